@@ -1,0 +1,83 @@
+import * as v from 'valibot';
+
+/** The 17 endpoints of the address book, keyed as the route tables name them. */
+export const ADDRESS_BOOK_KEYS = [
+  'gw-default',
+  'gw-singapore',
+  'sim-entry-reykjavik',
+  'sim-relay-geneva',
+  'exit-tokyo',
+  'exit-amsterdam',
+  'exit-mumbai',
+  'exit-new-york',
+  'exit-paris',
+  'exit-frankfurt',
+  'exit-london',
+  'exit-toronto',
+  'exit-seoul',
+  'exit-dubai',
+  'exit-zurich',
+  'exit-reykjavik',
+  'exit-singapore-b',
+] as const;
+export type AddressBookKey = (typeof ADDRESS_BOOK_KEYS)[number];
+
+export const DEVICE_SLOT_COUNT = 50;
+
+/**
+ * Every deployment text ends up in a WireGuard configuration, a page or a header, so a line break or a
+ * section bracket is refused outright: nothing in the file can add lines to the tunnel text.
+ */
+const safeText = v.pipe(
+  v.string(),
+  v.check((text) => !/[\r\n[]/.test(text), 'must not contain a line break or "["'),
+);
+const ipv4 = v.pipe(safeText, v.ipv4('must be a dotted IPv4 address'));
+/** 44-character base64 of a 32-byte key. */
+const wgKey = v.pipe(safeText, v.regex(/^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/, 'must be a WireGuard key'));
+const httpsUrl = v.pipe(safeText, v.url(), v.startsWith('https://', 'must be an https address'));
+const host = v.pipe(safeText, v.regex(/^[a-z0-9.-]+(:\d+)?$/i, 'must be a host name'));
+
+export const DeviceSlotSchema = v.strictObject({
+  slot: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(DEVICE_SLOT_COUNT)),
+  privateKey: wgKey,
+  publicKey: wgKey,
+});
+
+export const OutsideHostsSchema = v.strictObject({
+  duckduckgo: host,
+  startpage: host,
+  brave: host,
+  wikipedia: host,
+  ipLeakTest: host,
+  dnsLeakTest: host,
+  /** The web site's own host, for the sitemap and canonical addresses. */
+  site: host,
+});
+
+/** What the client build carries (a web build leaves `deviceSlots` out). */
+export const ClientConfigSchema = v.strictObject({
+  controlPlaneUrl: httpsUrl,
+  addressBook: v.strictObject(
+    Object.fromEntries(ADDRESS_BOOK_KEYS.map((key) => [key, ipv4])) as Record<AddressBookKey, typeof ipv4>,
+  ),
+  gatewayKeys: v.strictObject({ default: wgKey, singapore: wgKey }),
+  deviceSlots: v.optional(v.pipe(v.array(DeviceSlotSchema), v.length(DEVICE_SLOT_COUNT))),
+  hosts: OutsideHostsSchema,
+  privacyPolicyUrl: httpsUrl,
+  support: v.strictObject({ email: safeText, privacyEmail: safeText }),
+});
+
+/** The deployment file: the client's part plus what only the reference control plane reads. */
+export const DeploymentSchema = v.strictObject({
+  ...ClientConfigSchema.entries,
+  controlPlane: v.strictObject({
+    /** WireGuard public keys of the exits in the address book. */
+    exitKeys: v.record(v.picklist(ADDRESS_BOOK_KEYS), wgKey),
+  }),
+});
+
+export type DeviceSlotConfig = v.InferOutput<typeof DeviceSlotSchema>;
+export type OutsideHosts = v.InferOutput<typeof OutsideHostsSchema>;
+export type ClientConfig = v.InferOutput<typeof ClientConfigSchema>;
+export type Deployment = v.InferOutput<typeof DeploymentSchema>;

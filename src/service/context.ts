@@ -1,0 +1,16 @@
+import type { ClientConfig } from '../config/schema';
+import type { Platform } from '../platform/types';
+import type { ConnectionState } from './state';
+
+/**
+ * ServiceContext is what the operations of DaemonClient share: the live state, the platform and the
+ * deployment. Only DaemonClient builds one; operations change `state` and then call `emit`.
+ */
+export interface ServiceContext {
+  readonly platform: Platform;
+  readonly config: ClientConfig;
+  readonly controlPlaneUrl: string;
+  /** The live record. Operations may replace it whole or change its fields. */
+  state: ConnectionState;
+  emit(): void;
+}

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import tailwindcss from '@tailwindcss/vite';
+import { clientConfigFor, loadDeployment } from './src/config/loader';
+
+/** TARVIK_TARGET=native builds the shells' bundle (with device slots) into dist-native/. */
+const target = process.env.TARVIK_TARGET === 'native' ? 'native' : 'web';
+
+export default defineConfig({
+  plugins: [preact(), tailwindcss()],
+  define: {
+    __TARVIK_TARGET__: JSON.stringify(target),
+    __TARVIK_CLIENT_CONFIG__: JSON.stringify(clientConfigFor(loadDeployment(), target)),
+  },
+  build: { outDir: target === 'native' ? 'dist-native' : 'dist', emptyOutDir: true },
+  server: { port: 5173, strictPort: true, host: '127.0.0.1' },
+});
