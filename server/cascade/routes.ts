@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppOptions } from '../app';
+
+export async function cascadeRoutes(_app: FastifyInstance, _options: AppOptions): Promise<void> {}
