@@ -1,0 +1,62 @@
+import * as v from 'valibot';
+import { type AppSettings, type SettingsRecord, SETTINGS_MEMBERS, defaultSettingsRecord } from './defaults';
+
+/**
+ * The type each known member must have. A stored member of another type (a record from another version, or
+ * one edited by hand) would otherwise reach the switches and chips and break them, so it takes its default.
+ */
+const memberSchemas: { [K in keyof AppSettings]: v.GenericSchema<unknown, AppSettings[K]> } = {
+  theme: v.string(),
+  darkMode: v.boolean(),
+  language: v.string(),
+  splitTunnelingEnabled: v.boolean(),
+  splitTunnelApps: v.array(v.string()),
+  autoConnectOnLaunch: v.boolean(),
+  killSwitchEnabled: v.boolean(),
+  ipv6Blackhole: v.boolean(),
+  webrtcShield: v.boolean(),
+  dnsProvider: v.string(),
+  protocol: v.string(),
+  mtuSize: v.pipe(v.number(), v.integer()),
+};
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * mergeSettings overlays the defaults member by member with a stored record: a stored member replaces the
+ * default of its name whole, missing members keep their defaults, and members the defaults lack follow the
+ * known ones in the order they were stored. Anything that is not an object gives the defaults.
+ */
+export function mergeSettings(stored: unknown): SettingsRecord {
+  const record = defaultSettingsRecord();
+  if (!isPlainObject(stored)) return record;
+  const known = new Set<string>(SETTINGS_MEMBERS);
+  const entries: [string, unknown][] = SETTINGS_MEMBERS.map((member) => {
+    const value = Object.hasOwn(stored, member) ? stored[member] : undefined;
+    return [member, v.is(memberSchemas[member], value) ? value : record[member]];
+  });
+  for (const [name, value] of Object.entries(stored)) {
+    if (!known.has(name)) entries.push([name, value]);
+  }
+  // fromEntries defines own members, so a stored "__proto__" stays a plain member and changes no prototype.
+  return Object.fromEntries(entries) as SettingsRecord;
+}
+
+/** parseSettings reads the stored text: missing, empty or unparsable text gives the defaults. */
+export function parseSettings(text: string | null): SettingsRecord {
+  if (!text) return defaultSettingsRecord();
+  try {
+    return mergeSettings(JSON.parse(text));
+  } catch {
+    return defaultSettingsRecord();
+  }
+}
+
+/**
+ * toggleSplitTunnelApp removes every copy of `name` when the list holds it, and else appends it at the end.
+ */
+export function toggleSplitTunnelApp(apps: readonly string[], name: string): string[] {
+  return apps.includes(name) ? apps.filter((app) => app !== name) : [...apps, name];
+}
