@@ -1,0 +1,39 @@
+export interface SwitchProps {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  /** The accessible name; shown beside the switch unless `hideLabel`. */
+  label: string;
+  hideLabel?: boolean;
+  disabled?: boolean;
+  id?: string;
+}
+
+/** Switch is an on/off control announced as a switch, operable with Space and Enter like any button. */
+export function Switch({ checked, onChange, label, hideLabel = false, disabled = false, id }: SwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      id={id}
+      aria-checked={checked}
+      aria-label={hideLabel ? label : undefined}
+      disabled={disabled}
+      onClick={() => onChange(!checked)}
+      class="focus-ring inline-flex items-center gap-2 rounded-full disabled:cursor-not-allowed disabled:opacity-50"
+    >
+      <span
+        aria-hidden="true"
+        class={`relative inline-block h-6 w-11 shrink-0 rounded-full border transition-colors duration-150 ${
+          checked ? 'border-ok bg-ok-soft' : 'border-line bg-card-2'
+        }`}
+      >
+        <span
+          class={`absolute top-0.5 h-4.5 w-4.5 rounded-full transition-transform duration-150 ${
+            checked ? 'translate-x-5.5 bg-ok' : 'translate-x-0.5 bg-muted'
+          }`}
+        />
+      </span>
+      {hideLabel ? null : <span class="text-sm text-fg">{label}</span>}
+    </button>
+  );
+}
