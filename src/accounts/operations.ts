@@ -1,26 +1,266 @@
+import * as v from 'valibot';
 import type { ServiceContext } from '../service/context';
-import type { AuthPayload, AuthResult } from './types';
+import type { PlatformKind } from '../platform/types';
+import { AuthReplySchema, asObject, isJsonObject, UserRecordSchema } from './schemas';
+import type { AuthPayload, AuthResult, UserRecord } from './types';
+
+export const USER_KEY = 'dunmarrow_user';
+export const TOKEN_KEY = 'dunmarrow_jwt_token';
+
+/** How long a control-plane request may take, reply body included, before it counts as failed. */
+export const REQUEST_TIME_LIMIT_MS = 10_000;
+/** Reply bodies beyond this are refused before they are decoded. */
+export const REPLY_BODY_CAP_BYTES = 1024 * 1024;
+
+export interface JsonReply {
+  ok: boolean;
+  status: number;
+  /** The decoded body, or the decoder's failure when the body is not JSON. */
+  body: { json: true; value: unknown } | { json: false; error: Error };
+}
+
+export interface RequestOptions {
+  method: 'GET' | 'POST';
+  body?: object;
+  timeLimitMs?: number;
+}
+
+/**
+ * One request to the control plane. Raises when nothing usable came back: no connection, the time limit
+ * ran out, or the body outgrew the cap. A reply whose body is not JSON is returned with the parse failure,
+ * since each message decides for itself what that means.
+ */
+export async function requestControlPlane(
+  ctx: ServiceContext,
+  path: string,
+  options: RequestOptions,
+): Promise<JsonReply> {
+  const timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    controller.abort(new Error(`The control plane did not answer within ${timeLimitMs / 1000} s`));
+  }, timeLimitMs);
+  try {
+    const init: RequestInit = { method: options.method, signal: controller.signal };
+    if (options.body !== undefined) {
+      init.headers = { 'Content-Type': 'application/json' };
+      init.body = JSON.stringify(options.body);
+    }
+    const response = await ctx.platform.fetch(ctx.controlPlaneUrl + path, init);
+    const text = await readCapped(response, controller.signal);
+    let body: JsonReply['body'];
+    try {
+      body = { json: true, value: JSON.parse(text) as unknown };
+    } catch (error) {
+      body = { json: false, error: error instanceof Error ? error : new Error(String(error)) };
+    }
+    return { ok: response.ok, status: response.status, body };
+  } catch (error) {
+    // An abort surfaces as the runtime's own AbortError; the reason we gave says more.
+    if (controller.signal.aborted && controller.signal.reason instanceof Error) {
+      throw controller.signal.reason;
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readCapped(response: Response, signal: AbortSignal): Promise<string> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const onAbort = () => void reader.cancel().catch(() => undefined);
+  signal.addEventListener('abort', onAbort);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal.aborted) throw signal.reason;
+      if (done) break;
+      size += value.byteLength;
+      if (size > REPLY_BODY_CAP_BYTES) {
+        await reader.cancel();
+        throw new Error('The control plane sent a reply larger than 1 MiB');
+      }
+      chunks.push(value);
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
+  const joined = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder().decode(joined);
+}
+
+/** The platform kind sent with a registration and a Google sign-in, by the same tests as the service's. */
+export function platformKindOf(ctx: ServiceContext): PlatformKind {
+  const { native, page, desktop } = ctx.platform;
+  if (native?.isNativePlatform()) return 'android';
+  if (page !== null && (desktop !== null || page.scheme === 'file:')) return 'windows';
+  return 'web';
+}
+
+export function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+type Judged =
+  | { success: true; user: UserRecord; token: string | undefined; message: string | undefined }
+  | { success: false; error: string };
+
+/** A reply is a success only with a 2xx status, `status` "success" and a user record that is an object. */
+function judgeAuthReply(reply: JsonReply, refusalText: string): Judged {
+  if (!reply.body.json) {
+    return { success: false, error: reply.body.error.message || 'Network error' };
+  }
+  const parsed = v.parse(AuthReplySchema, asObject(reply.body.value));
+  if (reply.ok && parsed.status === 'success' && parsed.user !== undefined) {
+    return { success: true, user: parsed.user, token: parsed.token, message: parsed.message };
+  }
+  return { success: false, error: parsed.error ?? refusalText };
+}
+
+async function authenticate(
+  ctx: ServiceContext,
+  path: string,
+  body: object,
+  refusalText: string,
+): Promise<Judged> {
+  let reply: JsonReply;
+  try {
+    reply = await requestControlPlane(ctx, path, { method: 'POST', body });
+  } catch (error) {
+    return { success: false, error: describeFailure(error) || 'Network error' };
+  }
+  return judgeAuthReply(reply, refusalText);
+}
 
 export async function register(
-  _ctx: ServiceContext,
-  _email: string,
-  _password: string,
-  _name: string,
+  ctx: ServiceContext,
+  email: string,
+  password: string,
+  name: string,
 ): Promise<AuthResult> {
-  throw new Error('register is not built yet');
+  const judged = await authenticate(
+    ctx,
+    '/api/auth/register',
+    { email, password, name, platform: platformKindOf(ctx) },
+    'Registration failed',
+  );
+  if (!judged.success) return { success: false, error: judged.error };
+  await signIn(ctx, judged.user, judged.token);
+  const result: AuthResult = { success: true, user: judged.user };
+  if (judged.message !== undefined) result.message = judged.message;
+  return result;
 }
 
-export async function login(_ctx: ServiceContext, _email: string, _password: string): Promise<AuthResult> {
-  throw new Error('login is not built yet');
+export async function login(ctx: ServiceContext, email: string, password: string): Promise<AuthResult> {
+  const judged = await authenticate(ctx, '/api/auth/login', { email, password }, 'Login failed');
+  if (!judged.success) return { success: false, error: judged.error };
+  await signIn(ctx, judged.user, judged.token);
+  return { success: true, user: judged.user };
 }
 
-export function applyGoogleAuthSuccess(_ctx: ServiceContext, _payload: AuthPayload): void {
-  throw new Error('applyGoogleAuthSuccess is not built yet');
+/**
+ * Takes over a finished Google sign-in. It acts at once: the token goes to the protected store in the
+ * background, and a failure there is logged (without the token) rather than undoing the sign-in.
+ */
+export function applyGoogleAuthSuccess(ctx: ServiceContext, payload: AuthPayload): void {
+  const checked = v.safeParse(UserRecordSchema, payload.user);
+  if (!checked.success) {
+    ctx.platform.log.warn('[DaemonClient] Ignored a Google sign-in payload without a user record');
+    return;
+  }
+  const user = checked.output;
+  ctx.state.user = user;
+  const token = typeof payload.token === 'string' && payload.token !== '' ? payload.token : undefined;
+  if (token !== undefined) void writeToken(ctx, token);
+  saveUser(ctx, user);
+  ctx.emit();
 }
 
-export function logout(_ctx: ServiceContext): void {
-  throw new Error('logout is not built yet');
+export function logout(ctx: ServiceContext): void {
+  ctx.state.user = null;
+  void removeToken(ctx);
+  const { store } = ctx.platform;
+  if (store !== null) {
+    try {
+      store.remove(USER_KEY);
+    } catch (error) {
+      ctx.platform.log.warn('[DaemonClient] Could not remove the saved user record:', describeFailure(error));
+    }
+  }
+  ctx.emit();
 }
 
 /** Part of the start-up restore: brings the saved user record back into the state; emits nothing. */
-export function restoreUser(_ctx: ServiceContext): void {}
+export function restoreUser(ctx: ServiceContext): void {
+  const { store } = ctx.platform;
+  if (store === null) return;
+  let text: string | null;
+  try {
+    text = store.get(USER_KEY);
+  } catch (error) {
+    ctx.platform.log.warn('[DaemonClient] Could not read the saved user record:', describeFailure(error));
+    return;
+  }
+  if (text === null) return;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // Left in place: the next sign-in or sign-out overwrites or removes it.
+    return;
+  }
+  if (!isJsonObject(value)) return;
+  ctx.state.user = v.parse(UserRecordSchema, value);
+}
+
+/**
+ * A successful register or login. A reply without a token still signs the user in; an older token is then
+ * removed, so the protected store never holds the token of an account that is no longer signed in.
+ */
+async function signIn(ctx: ServiceContext, user: UserRecord, token: string | undefined): Promise<void> {
+  ctx.state.user = user;
+  if (token !== undefined) await writeToken(ctx, token);
+  else await removeToken(ctx);
+  saveUser(ctx, user);
+  ctx.emit();
+}
+
+function saveUser(ctx: ServiceContext, user: UserRecord): void {
+  const { store } = ctx.platform;
+  if (store === null) return;
+  try {
+    store.set(USER_KEY, JSON.stringify(user));
+  } catch (error) {
+    ctx.platform.log.warn('[DaemonClient] Could not save the user record:', describeFailure(error));
+  }
+}
+
+async function writeToken(ctx: ServiceContext, token: string): Promise<void> {
+  const { credentials } = ctx.platform;
+  // Without a window environment there is no store at all, and nothing is kept.
+  if (credentials === null) return;
+  try {
+    await credentials.set(TOKEN_KEY, token);
+  } catch (error) {
+    ctx.platform.log.warn('[DaemonClient] Could not store the session token:', describeFailure(error));
+  }
+}
+
+async function removeToken(ctx: ServiceContext): Promise<void> {
+  const { credentials } = ctx.platform;
+  if (credentials === null) return;
+  try {
+    await credentials.remove(TOKEN_KEY);
+  } catch (error) {
+    ctx.platform.log.warn('[DaemonClient] Could not remove the session token:', describeFailure(error));
+  }
+}
