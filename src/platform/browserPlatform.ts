@@ -1,3 +1,4 @@
+import { browserCredentials } from './credentials';
 import type { Platform } from './types';
 
 /** Builds the Platform from the page's window, storage and bridges. The only reader of those globals. */
@@ -6,7 +7,7 @@ export function browserPlatform(): Platform {
   return {
     page: null,
     store: null,
-    credentials: null,
+    credentials: browserCredentials(),
     desktop: null,
     native: null,
     windows: null,
