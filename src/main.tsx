@@ -1,9 +1,19 @@
 import { render } from 'preact';
+import { browserPlatform } from './platform/browserPlatform';
 import { DaemonClient } from './service/DaemonClient';
+import { AppShell } from './ui/AppShell';
+import { ServiceProvider } from './ui/useService';
+import './ui/styles.css';
 
-// TODO(screens): replace the plain status page with the AppShell.
-const client = new DaemonClient();
+// The one service, created before any screen; its address comes from its own rules, not from here.
+const platform = browserPlatform();
+const client = new DaemonClient(undefined, platform);
 const root = document.getElementById('app');
 if (root) {
-  client.subscribeState((state) => render(<p role="status">Status: {state.status}</p>, root));
+  render(
+    <ServiceProvider client={client} platform={platform}>
+      <AppShell />
+    </ServiceProvider>,
+    root,
+  );
 }

@@ -3,6 +3,8 @@ import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { DaemonClient } from '../service/DaemonClient';
 import type { ConnectionState } from '../service/state';
 import type { Platform } from '../platform/types';
+import type { ClientConfig } from '../config/schema';
+import { buildConfig } from '../config/deployment';
 
 /**
  * StateStore keeps the latest snapshot of the one service behind a single subscription, so that every
@@ -36,6 +38,8 @@ export interface ServiceValue {
   client: DaemonClient;
   /** The platform the client was built on; screens use it for bridges and outside windows. */
   platform: Platform;
+  /** The deployment the build carries (outside hosts for the search panel). */
+  config: ClientConfig;
   store: StateStore;
 }
 
@@ -44,14 +48,15 @@ const ServiceContext = createContext<ServiceValue | null>(null);
 export interface ServiceProviderProps {
   client: DaemonClient;
   platform: Platform;
+  config?: ClientConfig;
   children: ComponentChildren;
 }
 
 /** ServiceProvider hands the one DaemonClient and its Platform to every screen below it. */
-export function ServiceProvider({ client, platform, children }: ServiceProviderProps) {
+export function ServiceProvider({ client, platform, config = buildConfig, children }: ServiceProviderProps) {
   const store = useMemo(() => new StateStore(client), [client]);
   useEffect(() => () => store.unsubscribe(), [store]);
-  const value = useMemo(() => ({ client, platform, store }), [client, platform, store]);
+  const value = useMemo(() => ({ client, platform, config, store }), [client, platform, config, store]);
   return createElement(ServiceContext.Provider, { value }, children);
 }
 
@@ -113,4 +118,13 @@ export function shallowEqual<T>(a: T, b: T): boolean {
       Object.prototype.hasOwnProperty.call(b, key) &&
       Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
   );
+}
+
+export function useConfig(): ClientConfig {
+  return useServiceValue().config;
+}
+
+/** useStateStore gives the latest snapshot on demand, for procedures that read it at one moment. */
+export function useStateStore(): StateStore {
+  return useServiceValue().store;
 }

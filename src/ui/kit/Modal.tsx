@@ -14,7 +14,7 @@ export interface ModalProps {
   /** The page behind stops scrolling while open (on unless a dialog says otherwise). */
   lockScroll?: boolean;
   /** The element that takes the focus on opening; else the first focusable one, else the panel. */
-  initialFocus?: RefObject<HTMLElement>;
+  initialFocus?: RefObject<HTMLElement | null>;
   /** Extra classes for the panel (height limits, width). */
   panelClass?: string;
   children: ComponentChildren;

@@ -1,0 +1,136 @@
+import { Settings } from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { UserRecord } from '../accounts/types';
+import { AppMark } from './AppMark';
+import { Dashboard } from './Dashboard';
+import { StatusAnnouncer } from './StatusAnnouncer';
+import { applyTheme, readStoredTheme } from './theme';
+import { usePlatform, useServiceState } from './useService';
+
+export const APP_VERSION_CHIP = 'v1.9';
+
+/** AppShell is the whole window: header, dashboard, and the three dialogs it shows on request. */
+export function AppShell() {
+  const platform = usePlatform();
+  const [themeId, setThemeId] = useState(() => readStoredTheme(platform.store));
+  const [auditOpen, setAuditOpen] = useState(false);
+  const [signInOpen, setSignInOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const user = useServiceState((state) => state.user);
+  const protectedRoute = useServiceState((state) => state.status === 'connected');
+
+  useEffect(() => applyTheme(themeId), [themeId]);
+
+  return (
+    <div class="flex min-h-screen flex-col overflow-x-hidden bg-page text-fg transition-colors duration-300">
+      <StatusAnnouncer />
+      <header class="border-b border-line bg-card/80 px-4 py-3 backdrop-blur sm:px-6">
+        <div class="mx-auto flex max-w-5xl items-center justify-between gap-3">
+          <div class="flex items-center gap-3">
+            <div class="relative grid size-10 place-items-center rounded-xl border border-accent/60 bg-[#0b1220] sm:size-12">
+              <AppMark size={30} />
+              {protectedRoute ? (
+                <span aria-hidden="true" class="absolute -top-1 -right-1 flex size-3">
+                  <span class="absolute inline-flex size-full animate-ping rounded-full bg-emerald-400 opacity-75" />
+                  <span class="relative inline-flex size-3 rounded-full bg-emerald-400" />
+                </span>
+              ) : null}
+            </div>
+            <div class="hidden sm:block">
+              <p class="flex items-center gap-2">
+                <span class="text-lg font-bold tracking-tight">Tarvik VPN</span>
+                <VersionChip />
+              </p>
+              <p class="hidden text-xs text-muted lg:block">Fast &amp; Secure Privacy Mesh</p>
+            </div>
+          </div>
+          <div class="flex items-center gap-2">
+            <div class="hidden lg:block">
+              <StatusPill protectedRoute={protectedRoute} idleText="IDLE" />
+            </div>
+            <AccountSlot user={user} onOpenAuth={() => setSignInOpen(true)} />
+            <button
+              type="button"
+              class="grid size-10 place-items-center rounded-xl border border-line bg-card-2 text-muted hover:text-fg"
+              title="System Settings, Themes & Protocols"
+              aria-label="Settings"
+              onClick={() => setSettingsOpen(true)}
+            >
+              <Settings size={18} aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+        <div class="mt-2 flex items-center justify-between sm:hidden">
+          <p class="flex items-center gap-2">
+            <span class="font-bold tracking-tight">Tarvik VPN</span>
+            <VersionChip />
+          </p>
+          <StatusPill protectedRoute={protectedRoute} idleText="UNPROTECTED" />
+        </div>
+      </header>
+      <main class="flex-1">
+        <Dashboard onOpenAudit={() => setAuditOpen(true)} />
+      </main>
+      <ShellDialogs
+        audit={{ isOpen: auditOpen, onClose: () => setAuditOpen(false) }}
+        signIn={{ isOpen: signInOpen, onClose: () => setSignInOpen(false) }}
+        settings={{
+          isOpen: settingsOpen,
+          onClose: () => setSettingsOpen(false),
+          currentTheme: themeId,
+          onThemeChange: setThemeId,
+        }}
+      />
+    </div>
+  );
+}
+
+function VersionChip() {
+  return (
+    <span class="rounded-md border border-line bg-card-2 px-1.5 py-0.5 font-mono text-[11px] text-muted">
+      {APP_VERSION_CHIP}
+    </span>
+  );
+}
+
+function StatusPill({ protectedRoute, idleText }: { protectedRoute: boolean; idleText: string }) {
+  return protectedRoute ? (
+    <span class="inline-flex items-center gap-1.5 rounded-full border border-ok/50 bg-ok-soft px-3 py-1 text-xs font-bold text-ok">
+      <span aria-hidden="true" class="size-2 animate-pulse rounded-full bg-ok" />
+      PROTECTED
+    </span>
+  ) : (
+    <span class="inline-flex items-center gap-1.5 rounded-full border border-line bg-card-2 px-3 py-1 text-xs font-bold text-muted">
+      <span aria-hidden="true" class="size-2 rounded-full bg-muted" />
+      {idleText}
+    </span>
+  );
+}
+
+interface DialogSlot {
+  isOpen: boolean;
+  onClose: () => void;
+}
+
+export interface ShellDialogsProps {
+  audit: DialogSlot;
+  signIn: DialogSlot;
+  settings: DialogSlot & { currentTheme: string; onThemeChange: (themeId: string) => void };
+}
+
+/**
+ * Slot of the header's account control: the AccountMenu goes here, given the snapshot's user and
+ * `onOpenAuth`. Empty until that control exists.
+ */
+function AccountSlot(_props: { user: UserRecord | null; onOpenAuth: () => void }) {
+  return null;
+}
+
+/**
+ * Slot of the shell's three dialogs (SecurityAuditDialog, SignInDialog without onSuccess, SettingsDialog
+ * with the snapshot, `currentTheme` and `onThemeChange`). They are created with the shell and live as
+ * long as it does. Empty until those dialogs exist.
+ */
+function ShellDialogs(_props: ShellDialogsProps) {
+  return null;
+}

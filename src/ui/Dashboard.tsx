@@ -1,0 +1,220 @@
+import { Gauge, Shield, ShieldCheck, Ban } from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { NodeInfo } from '../service/state';
+import { ConnectionDial } from './ConnectionDial';
+import { changeLocation, connectOrDisconnect, launchBrowser, quickSwitch } from './dashboard/procedures';
+import { STATUS_TEXTS, formatSessionTime, statusFace } from './dashboard/status';
+import { useFlag } from './dashboard/useFlag';
+import { useSessionSeconds } from './dashboard/useSessionSeconds';
+import { LiveTrafficCard } from './LiveTrafficCard';
+import { LocationCard } from './LocationCard';
+import { LocationPicker } from './LocationPicker';
+import type { LocationEntry } from './locations/catalogue';
+import type { LocationFilter } from './locations/picker';
+import { LOCATION_CATALOGUE } from './locations/catalogue';
+import { PrivateBrowserCard } from './PrivateBrowserCard';
+import { PrivateSearchPanel } from './PrivateSearchPanel';
+import { presetRow } from './presets';
+import { SpeedTestDialog } from './SpeedTestDialog';
+import { shallowEqual, usePlatform, useService, useServiceState } from './useService';
+import { WorkloadPresets } from './WorkloadPresets';
+
+export interface DashboardProps {
+  onOpenAudit: () => void;
+}
+
+function sameNode(a: NodeInfo | null, b: NodeInfo | null): boolean {
+  return a === null || b === null ? a === b : shallowEqual(a, b);
+}
+
+/**
+ * Dashboard is the main screen. It reads only the status, the exit and the ad blocker switch, so the
+ * service's tick redraws just the widgets that show ticking figures.
+ */
+export function Dashboard({ onOpenAudit }: DashboardProps) {
+  const client = useService();
+  const platform = usePlatform();
+  const status = useServiceState((state) => state.status);
+  const exit = useServiceState((state) => state.exit, sameNode);
+  const adBlockerEnabled = useServiceState((state) => state.adBlockerEnabled);
+
+  const [selectedLocation, setSelectedLocation] = useState('Any');
+  const [activePreset, setActivePreset] = useState('auto');
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [locationFilter, setLocationFilter] = useState<LocationFilter>('all');
+  const [busy, busyFlag] = useFlag();
+  const [quickSwitchBusy, quickSwitchFlag] = useFlag();
+  const [speedTestOpen, setSpeedTestOpen] = useState(false);
+  const [browserInput, setBrowserInput] = useState('');
+  const [searchPanelOpen, setSearchPanelOpen] = useState(false);
+
+  const face = statusFace(status);
+  const connected = face === 'connected';
+  const securing = face === 'securing';
+  const native = platform.native?.isNativePlatform() ?? false;
+  const desktop = platform.desktop !== null;
+  const webPreview = !native && !desktop;
+  const texts = STATUS_TEXTS[face];
+
+  // The chosen location follows the exit's country whenever a different exit arrives.
+  useEffect(() => {
+    if (exit?.country) setSelectedLocation(exit.country);
+  }, [exit]);
+
+  const pick = (row: LocationEntry) =>
+    void changeLocation(client, row, {
+      select: setSelectedLocation,
+      closePicker: () => setPickerOpen(false),
+      busy: busyFlag,
+    });
+
+  return (
+    <div class="mx-auto flex max-w-5xl flex-col gap-4 px-4 py-5 sm:px-6 lg:grid lg:grid-cols-2 lg:items-start lg:gap-6">
+      <div class="flex flex-col gap-4">
+        <div class="flex items-center justify-between gap-2">
+          {connected ? (
+            <span class="inline-flex items-center gap-1.5 rounded-full border border-ok/50 bg-ok-soft px-3 py-1 text-xs font-bold text-ok">
+              <ShieldCheck size={14} aria-hidden="true" />
+              <span aria-hidden="true" class="size-1.5 animate-pulse rounded-full bg-ok" />
+              {texts.badge}
+            </span>
+          ) : (
+            <span class="inline-flex items-center gap-1.5 rounded-full border border-line bg-card-2 px-3 py-1 text-xs font-bold text-muted">
+              <Shield size={14} aria-hidden="true" />
+              {texts.badge}
+            </span>
+          )}
+          <div class="flex items-center gap-2">
+            <button
+              type="button"
+              title="Zero-Leak Audit Report"
+              onClick={onOpenAudit}
+              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-3 py-1.5 text-xs font-bold text-fg"
+            >
+              <ShieldCheck size={14} aria-hidden="true" class="text-accent" />
+              Audit
+            </button>
+            <button
+              type="button"
+              title="Real-Time Speedometer"
+              onClick={() => setSpeedTestOpen(true)}
+              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-3 py-1.5 text-xs font-bold text-fg"
+            >
+              <Gauge size={14} aria-hidden="true" class="text-accent" />
+              Speed
+            </button>
+            <button
+              type="button"
+              title="Toggle Lumisift AdBlocker"
+              aria-pressed={adBlockerEnabled}
+              onClick={() => void client.toggleAdBlocker()}
+              class={`inline-flex items-center gap-1 rounded-xl border px-3 py-1.5 text-xs font-bold ${
+                adBlockerEnabled ? 'border-ok/50 bg-ok-soft text-ok' : 'border-line bg-card-2 text-muted'
+              }`}
+            >
+              <Ban size={14} aria-hidden="true" />
+              {adBlockerEnabled ? 'AdBlock ON' : 'AdBlock'}
+            </button>
+          </div>
+        </div>
+
+        <section aria-label="Connection" class="flex flex-col items-center gap-3 py-2 text-center">
+          <ConnectionDial
+            connected={connected}
+            securing={securing}
+            busy={busy}
+            onTap={() => void connectOrDisconnect(client, connected, selectedLocation, busyFlag)}
+          />
+          <Headline face={face} />
+          <p class="text-xs text-muted">{texts.subline}</p>
+          {webPreview && connected ? (
+            <a href="#tarvik-downloads" class="text-xs font-bold text-warn underline underline-offset-2">
+              Web Preview Only • Install Android APK or Windows App below to change real IP
+            </a>
+          ) : null}
+        </section>
+
+        <LocationCard
+          exit={exit}
+          connected={connected}
+          selectedLocation={selectedLocation}
+          pickerOpen={pickerOpen}
+          quickSwitchBusy={quickSwitchBusy}
+          onTogglePicker={() => setPickerOpen((open) => !open)}
+          onQuickSwitch={() => void quickSwitch(client, connected, selectedLocation, quickSwitchFlag)}
+        />
+      </div>
+
+      <div class="flex flex-col gap-4">
+        <LiveTraffic connected={connected} />
+        <WorkloadPresets
+          activePreset={activePreset}
+          onPreset={(preset) => {
+            setActivePreset(preset.id);
+            const row = presetRow(preset, LOCATION_CATALOGUE);
+            if (row) pick(row);
+          }}
+        />
+        <PrivateBrowserCard
+          tag={texts.browserTag}
+          connected={connected}
+          builtInBrowser={!webPreview}
+          browserInput={browserInput}
+          onBrowserInput={setBrowserInput}
+          onLaunch={(text) => void launchBrowser(client, text, () => setSearchPanelOpen(true))}
+        />
+        {/* WebPreviewLanding (web preview only) goes here, under the private browser card. */}
+      </div>
+
+      <LocationPicker
+        isOpen={pickerOpen}
+        onClose={() => setPickerOpen(false)}
+        searchQuery={searchQuery}
+        onSearchQuery={setSearchQuery}
+        locationFilter={locationFilter}
+        onLocationFilter={setLocationFilter}
+        selectedLocation={selectedLocation}
+        onPick={pick}
+      />
+      <SpeedTestDialog isOpen={speedTestOpen} onClose={() => setSpeedTestOpen(false)} />
+      <PrivateSearchPanel
+        isOpen={searchPanelOpen}
+        onClose={() => setSearchPanelOpen(false)}
+        initialQuery={browserInput}
+      />
+    </div>
+  );
+}
+
+/** The status headline; it holds the session timer so that only it redraws each second. */
+function Headline({ face }: { face: ReturnType<typeof statusFace> }) {
+  const seconds = useSessionSeconds(face === 'connected');
+  const texts = STATUS_TEXTS[face];
+  const tone = face === 'connected' ? 'text-ok' : face === 'securing' ? 'text-accent' : 'text-muted';
+  const dot =
+    face === 'connected'
+      ? 'bg-ok animate-pulse'
+      : face === 'securing'
+        ? 'bg-accent animate-pulse'
+        : 'bg-muted';
+  return (
+    <p class={`flex items-center gap-2 text-lg font-extrabold tracking-wide ${tone}`}>
+      <span aria-hidden="true" class={`size-2.5 rounded-full ${dot}`} />
+      {face === 'connected' ? `${texts.headline}${formatSessionTime(seconds)}` : texts.headline}
+    </p>
+  );
+}
+
+/** The traffic card with the ticking telemetry, read here so the dashboard above does not redraw. */
+function LiveTraffic({ connected }: { connected: boolean }) {
+  const telemetry = useServiceState((state) => state.telemetry, shallowEqual);
+  return (
+    <LiveTrafficCard
+      isConnected={connected}
+      bytesIn={telemetry.bytesIn}
+      bytesOut={telemetry.bytesOut}
+      latencyMs={telemetry.latencyMs}
+    />
+  );
+}

@@ -1,0 +1,60 @@
+/** The traffic wave: 24 heights in percent of the chart, oldest first. */
+export const INITIAL_WAVE: readonly number[] = [
+  20, 22, 28, 24, 35, 42, 38, 55, 48, 62, 58, 70, 65, 80, 72, 85, 78, 65, 52, 45, 38, 30, 25, 22,
+];
+
+export const WAVE_TICK_MS = 700;
+export const WAVE_WIDTH = 360;
+export const WAVE_HEIGHT = 64;
+
+/** The next wave height from the clock (ms since the epoch) and a uniform random number in [0, 1). */
+export function nextWaveValue(connected: boolean, nowMs: number, random: number): number {
+  if (!connected) return Math.round(18 + 8 * Math.sin(nowMs / 1200));
+  const base = 40 + 20 * Math.sin(nowMs / 600);
+  const noise = (random - 0.5) * 30;
+  return Math.min(90, Math.max(10, Math.round(base + noise)));
+}
+
+/** Drops the oldest height and appends the new one; the window keeps its length. */
+export function advanceWave(series: readonly number[], value: number): number[] {
+  return [...series.slice(1), value];
+}
+
+export interface WavePoint {
+  x: number;
+  y: number;
+}
+
+export function wavePoints(series: readonly number[]): WavePoint[] {
+  const step = series.length > 1 ? WAVE_WIDTH / (series.length - 1) : 0;
+  return series.map((value, index) => ({
+    x: index * step,
+    y: WAVE_HEIGHT - (value / 100) * (WAVE_HEIGHT - 8),
+  }));
+}
+
+function round2(value: number): string {
+  return String(Math.round(value * 100) / 100);
+}
+
+/** The line through the points, straight segments in order. */
+export function waveLinePath(series: readonly number[]): string {
+  return wavePoints(series)
+    .map((point, index) => `${index === 0 ? 'M' : 'L'}${round2(point.x)} ${round2(point.y)}`)
+    .join(' ');
+}
+
+/** The area under the line, closed along the bottom edge from the right end back to the left. */
+export function waveAreaPath(series: readonly number[]): string {
+  return `${waveLinePath(series)} L${WAVE_WIDTH} ${WAVE_HEIGHT} L0 ${WAVE_HEIGHT} Z`;
+}
+
+/** The DOWN readout in KB/s: the received kilobytes wrapped into 240 to 1189. */
+export function downRateKbs(bytesIn: number): number {
+  return Math.floor(((bytesIn / 1024) % 950) + 240);
+}
+
+/** The UP readout in KB/s: the sent kilobytes wrapped into 85 to 504. */
+export function upRateKbs(bytesOut: number): number {
+  return Math.floor(((bytesOut / 1024) % 420) + 85);
+}
