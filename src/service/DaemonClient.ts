@@ -3,12 +3,18 @@ import { loginWithGoogle } from '../accounts/googleSignIn';
 import type { AuthPayload, AuthResult } from '../accounts/types';
 import { buildConfig } from '../config/deployment';
 import type { ClientConfig } from '../config/schema';
-import type { Platform, PlatformKind } from '../platform/types';
+import type { NativeHost, Platform, PlatformKind } from '../platform/types';
 import { browserPlatform } from '../platform/browserPlatform';
+import { sendCommand } from '../backends/desktopBridge';
+import { VPN_STATE_CHANGED } from '../backends/nativePlugin/definitions';
+import { applyDaemonEvent, applyNativeStateEvent } from './backendEvents';
 import { openPrivateBrowser } from './browserLaunch';
+import { resolveControlPlaneAddress } from './controlPlaneAddress';
+import { errorText } from './logText';
+import { TICK_PERIOD_MS, runTick } from './tick';
 import { connect, disconnect } from './connect';
 import type { ServiceContext } from './context';
-import { getSecurityAudit, toggleAdBlocker } from './protection';
+import { getSecurityAudit, restoreAdBlocker, toggleAdBlocker } from './protection';
 import type { AdBlockerResult, BrowserLaunchResult, OperationResult, SecurityAudit } from './results';
 import { setRotationInterval, toggleAutoRotate, triggerQuickSwitch } from './rotation';
 import { type ConnectionState, copyState, initialConnectionState } from './state';
@@ -22,16 +28,23 @@ export type StateListener = (state: ConnectionState) => void;
  */
 export class DaemonClient {
   readonly controlPlaneUrl: string;
+  /** A Set keeps insertion order and holds a listener added twice once, in its first place. */
   private readonly stateListeners = new Set<StateListener>();
   private readonly ctx: ServiceContext;
+  private readonly pollInterval: ReturnType<typeof setInterval>;
 
   constructor(
     controlPlaneUrl?: string,
     platform: Platform = browserPlatform(),
     config: ClientConfig = buildConfig,
   ) {
-    // TODO(service core): resolve the address by the rules, attach bridges, start the tick, restore.
-    this.controlPlaneUrl = controlPlaneUrl ?? 'http://127.0.0.1:8080';
+    this.controlPlaneUrl = resolveControlPlaneAddress({
+      explicit: controlPlaneUrl,
+      page: platform.page,
+      override: controlPlaneUrl === undefined && platform.page !== null ? readOverride(platform) : null,
+      productionUrl: config.controlPlaneUrl,
+    });
+    const deliver = (listener: StateListener) => this.deliver(listener);
     const listeners = this.stateListeners;
     this.ctx = {
       platform,
@@ -39,10 +52,13 @@ export class DaemonClient {
       controlPlaneUrl: this.controlPlaneUrl,
       state: initialConnectionState(),
       emit() {
-        for (const listener of listeners) listener(copyState(this.state));
+        for (const listener of listeners) deliver(listener);
       },
     };
-    accounts.restoreUser(this.ctx);
+    this.initDesktopBridge();
+    this.initNativeVpnBridge();
+    this.pollInterval = this.startStatePolling();
+    this.restoreSavedValues();
   }
 
   get currentState(): ConnectionState {
@@ -50,17 +66,78 @@ export class DaemonClient {
   }
 
   getCurrentPlatform(): PlatformKind {
+    const { native, page, desktop } = this.ctx.platform;
+    if (isNative(this.ctx.platform, native)) return 'android';
+    if (page !== null && (desktop !== null || page.scheme === 'file:')) return 'windows';
     return 'web';
   }
 
   subscribeState(listener: StateListener): () => void {
     this.stateListeners.add(listener);
     listener(copyState(this.ctx.state));
-    return () => this.stateListeners.delete(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
   }
 
   emitState(): void {
     this.ctx.emit();
+  }
+
+  /**
+   * Each listener gets a copy taken at its own delivery, so a change made by an earlier listener is seen by
+   * the later ones. A listener that throws is logged and does not keep the others from their snapshot.
+   */
+  private deliver(listener: StateListener): void {
+    try {
+      listener(copyState(this.ctx.state));
+    } catch (error) {
+      this.ctx.platform.log.warn('[DaemonClient] A state listener failed:', errorText(error));
+    }
+  }
+
+  private initDesktopBridge(): void {
+    const { desktop } = this.ctx.platform;
+    if (desktop === null) return;
+    try {
+      desktop.onDaemonEvent((event) => applyDaemonEvent(this.ctx, event));
+    } catch (error) {
+      this.ctx.platform.log.warn('[DaemonClient] Could not attach to the desktop daemon:', errorText(error));
+      return;
+    }
+    // The daemon answers with an INITIAL_STATE event; the reply itself carries nothing the client needs.
+    sendCommand(desktop, 'GET_STATE').catch(() => undefined);
+  }
+
+  private initNativeVpnBridge(): void {
+    const { platform } = this.ctx;
+    if (!isNative(platform, platform.native)) return;
+    const warn = (error: unknown) =>
+      platform.log.warn('[Native TarvikVpn] Could not register listener:', errorText(error));
+    try {
+      platform.native.plugin
+        .addListener(VPN_STATE_CHANGED, (event) => applyNativeStateEvent(this.ctx, event))
+        .catch(warn);
+    } catch (error) {
+      warn(error);
+    }
+  }
+
+  private startStatePolling(): ReturnType<typeof setInterval> {
+    const handle = setInterval(() => runTick(this.ctx), TICK_PERIOD_MS);
+    // The tick runs for the whole program, but it alone should not keep a headless Node process alive.
+    if (typeof handle === 'object' && 'unref' in handle) handle.unref();
+    return handle;
+  }
+
+  private restoreSavedValues(): void {
+    if (this.ctx.platform.page === null) return;
+    try {
+      accounts.restoreUser(this.ctx);
+    } catch (error) {
+      this.ctx.platform.log.warn('[DaemonClient] Could not restore the saved user:', errorText(error));
+    }
+    restoreAdBlocker(this.ctx);
   }
 
   connect(location?: string): Promise<void> {
@@ -104,5 +181,28 @@ export class DaemonClient {
   }
   loginWithGoogle(): Promise<AuthResult> {
     return loginWithGoogle(this.ctx);
+  }
+}
+
+/** The override key of the control-plane address. */
+export const CONTROL_PLANE_OVERRIDE_KEY = 'tarvik_cp_url';
+
+function readOverride(platform: Platform): string | null {
+  try {
+    return platform.store?.get(CONTROL_PLANE_OVERRIDE_KEY) ?? null;
+  } catch (error) {
+    platform.log.warn('[DaemonClient] Could not read the control-plane override:', errorText(error));
+    return null;
+  }
+}
+
+/** The native bridge reports a native platform; a bridge that throws when asked reports none. */
+function isNative(platform: Platform, native: NativeHost | null): native is NativeHost {
+  if (native === null) return false;
+  try {
+    return native.isNativePlatform();
+  } catch (error) {
+    platform.log.warn('[Native TarvikVpn] Could not ask for the platform:', errorText(error));
+    return false;
   }
 }

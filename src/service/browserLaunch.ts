@@ -1,6 +1,40 @@
+import { sendCommand } from '../backends/desktopBridge';
 import type { ServiceContext } from './context';
 import type { BrowserLaunchResult } from './results';
+import {
+  type SearchEngineEntry,
+  engineHomeAddress,
+  engineSearchAddress,
+  searchEngine,
+} from './searchEngines';
 
-export async function openPrivateBrowser(_ctx: ServiceContext, _text?: string): Promise<BrowserLaunchResult> {
-  throw new Error('openPrivateBrowser is not built yet');
+/**
+ * The address for what the user typed: a full http(s) address as it stands, a dotted word with no blank as
+ * an https host, nothing as the engine's home page, anything else as a search.
+ */
+export function resolveBrowserTarget(text: string | undefined, engine: SearchEngineEntry): string {
+  const trimmed = (text ?? '').trim();
+  if (trimmed.startsWith('http://') || trimmed.startsWith('https://')) return trimmed;
+  // Only the space character rules a host out; a tab does not.
+  if (trimmed !== '' && !trimmed.includes(' ') && trimmed.includes('.')) return `https://${trimmed}`;
+  if (trimmed === '') return engineHomeAddress(engine);
+  return engineSearchAddress(engine, trimmed);
+}
+
+/**
+ * Opens the address in the platform's own private browser: the native plugin first, the desktop daemon
+ * second. In the web preview nothing is opened and the caller falls back to the search panel.
+ */
+export async function openPrivateBrowser(ctx: ServiceContext, text?: string): Promise<BrowserLaunchResult> {
+  const url = resolveBrowserTarget(text, searchEngine(ctx.config, 'duckduckgo'));
+  const { native, desktop } = ctx.platform;
+  if (native?.isNativePlatform() === true) {
+    await native.plugin.openPrivateBrowser({ url });
+    return { handledNatively: true, url };
+  }
+  if (desktop !== null) {
+    await sendCommand(desktop, 'OPEN_PRIVATE_BROWSER', { url });
+    return { handledNatively: true, url };
+  }
+  return { handledNatively: false, url };
 }

@@ -1,10 +1,112 @@
+import { addressOf } from '../backends/tunnelConfig';
+import { ENTRY_ADDRESS_SLOT, WFP_RULES } from './auditRules';
 import type { ServiceContext } from './context';
+import { errorText } from './logText';
 import type { AdBlockerResult, SecurityAudit } from './results';
+import { DEFAULT_ADS_BLOCKED_COUNT } from './state';
+import { randomWhole } from './tick';
 
-export function toggleAdBlocker(_ctx: ServiceContext, _enabled?: boolean): AdBlockerResult {
-  throw new Error('toggleAdBlocker is not built yet');
+export const AD_BLOCKER_KEY = 'dunmarrow_adblocker';
+export const ADS_BLOCKED_KEY = 'dunmarrow_ads_blocked';
+
+export const ZERO_LEAK_SCORE = '100% SECURE (Zero Leak Verified)';
+export const MTU_VALUE = 1360;
+const JAPAN_UTC_OFFSET_HOURS = 9;
+const DEFAULT_UTC_OFFSET_HOURS = 1;
+const ADS_PER_SWITCH_ON = [1, 12] as const;
+
+/** The stored flag: on exactly when the text is "true". */
+export function restoredAdBlockerFlag(text: string | null): boolean {
+  return text === 'true';
 }
 
-export async function getSecurityAudit(_ctx: ServiceContext): Promise<SecurityAudit> {
-  throw new Error('getSecurityAudit is not built yet');
+/**
+ * The stored count: the run of decimal digits the text begins with. A missing or empty entry is the
+ * default; a text that begins with no digit, or with more digits than a safe integer holds, is 0, so the
+ * next switch-on counts from the default again.
+ */
+export function restoredAdsBlockedCount(text: string | null): number {
+  if (text === null || text === '') return DEFAULT_ADS_BLOCKED_COUNT;
+  const digits = /^\d{1,20}/.exec(text)?.[0];
+  if (digits === undefined) return 0;
+  const count = Number(digits);
+  return Number.isSafeInteger(count) ? count : 0;
+}
+
+/** Part of the start-up restore: brings the ad blocker's switch and count back; emits nothing. */
+export function restoreAdBlocker(ctx: ServiceContext): void {
+  const { store, page } = ctx.platform;
+  if (page === null || store === null) return;
+  try {
+    const flag = store.get(AD_BLOCKER_KEY);
+    const count = store.get(ADS_BLOCKED_KEY);
+    ctx.state.adBlockerEnabled = restoredAdBlockerFlag(flag);
+    ctx.state.adsBlockedCount = restoredAdsBlockedCount(count);
+  } catch (error) {
+    ctx.platform.log.warn('[DaemonClient] Could not read the saved ad blocker values:', errorText(error));
+  }
+}
+
+function write(ctx: ServiceContext, key: string, value: string): void {
+  try {
+    ctx.platform.store?.set(key, value);
+  } catch (error) {
+    // The switch still takes effect for this run; only its persistence is lost.
+    ctx.platform.log.warn(`[DaemonClient] Could not save ${key}:`, errorText(error));
+  }
+}
+
+export function toggleAdBlocker(ctx: ServiceContext, enabled?: boolean): AdBlockerResult {
+  const { state } = ctx;
+  const next = enabled ?? !state.adBlockerEnabled;
+  state.adBlockerEnabled = next;
+  write(ctx, AD_BLOCKER_KEY, String(next));
+  if (next) {
+    const base = state.adsBlockedCount === 0 ? DEFAULT_ADS_BLOCKED_COUNT : state.adsBlockedCount;
+    const [low, high] = ADS_PER_SWITCH_ON;
+    state.adsBlockedCount = Math.min(
+      Number.MAX_SAFE_INTEGER,
+      base + randomWhole(ctx.platform.random, low, high),
+    );
+    write(ctx, ADS_BLOCKED_KEY, String(state.adsBlockedCount));
+  }
+  ctx.emit();
+  return { success: true, enabled: next };
+}
+
+function nonEmpty(text: string | undefined): string | null {
+  return text === undefined || text === '' ? null : text;
+}
+
+/** The leak-protection report, composed from the current state and fixed values. */
+export async function getSecurityAudit(ctx: ServiceContext): Promise<SecurityAudit> {
+  const { status, entry, exit } = ctx.state;
+  const connected = status === 'connected';
+  const entryIp = nonEmpty(entry?.publicIp);
+  const ruleAddress = entryIp ?? addressOf(ctx.config, 'sim-entry-reykjavik');
+  const country = nonEmpty(exit?.country);
+  return {
+    wfp: {
+      active: connected,
+      entryIp,
+      ipv6Blackholed: connected,
+      dnsLockedToLoopback: connected,
+      rules: WFP_RULES.map((rule) => ({
+        ...rule,
+        condition: rule.condition.replace(ENTRY_ADDRESS_SLOT, () => ruleAddress),
+        active: true,
+      })),
+    },
+    hardening: {
+      webRtcBlocked: true,
+      timezoneSyncedCountry: country,
+      currentUtcOffsetHours: country === 'Japan' ? JAPAN_UTC_OFFSET_HOURS : DEFAULT_UTC_OFFSET_HOURS,
+      mtuClamped: true,
+      mtuValue: MTU_VALUE,
+      macAddressSpoofed: true,
+      canvasNormalizationActive: true,
+    },
+    zeroLeakScore: ZERO_LEAK_SCORE,
+    timestamp: Date.now(),
+  };
 }
