@@ -1,0 +1,351 @@
+import type { ComponentChildren } from 'preact';
+import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
+import { Settings, X } from 'lucide-preact';
+import { buildConfig } from '../../config/deployment';
+import { Modal } from '../kit/Modal';
+import { Switch } from '../kit/Switch';
+import { usePlatform, useService, useServiceState } from '../useService';
+import {
+  type AppSettings,
+  DARK_THEME,
+  LANGUAGE_CHOICES,
+  LIGHT_THEME,
+  SPLIT_TUNNEL_APP_CHIPS,
+} from './defaults';
+import { SettingsStore } from './SettingsStore';
+
+export interface SettingsDialogProps {
+  isOpen: boolean;
+  onClose: () => void;
+  /**
+   * The theme in force. The dialog's colours come from the theme the shell applies window-wide for this id,
+   * so it looks light exactly when the id is "light".
+   */
+  currentTheme: string;
+  onThemeChange: (themeId: string) => void;
+  /** Where "Read Policy" leads; the deployment's privacy page unless a host says otherwise. */
+  privacyPolicyUrl?: string;
+}
+
+export const SAVED_NOTICE = 'Saved';
+export const RESET_NOTICE = 'Reset to defaults';
+export const SAVED_NOTICE_MS = 1800;
+export const RESET_NOTICE_MS = 2000;
+
+/**
+ * useNotice shows one notice at a time. Every timer clears whatever notice shows when it fires, so a quick
+ * run of changes shows one notice that goes 1.8 s after the first of them.
+ */
+function useNotice(): [string | null, (text: string, durationMs: number) => void] {
+  const [notice, setNotice] = useState<string | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+    };
+  }, []);
+  const show = useCallback((text: string, durationMs: number) => {
+    setNotice(text);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setNotice(null);
+    }, durationMs);
+    timers.current.add(timer);
+  }, []);
+  return [notice, show];
+}
+
+/**
+ * SettingsDialog is the preferences screen. It loads the settings record when it is created with the shell,
+ * opened or not, and writes the whole record after every change; closing it keeps everything as it is.
+ */
+export function SettingsDialog({
+  isOpen,
+  onClose,
+  onThemeChange,
+  privacyPolicyUrl = buildConfig.privacyPolicyUrl,
+}: SettingsDialogProps) {
+  const client = useService();
+  const platform = usePlatform();
+  const ids = useId();
+  const [settings] = useState(() => SettingsStore.load(platform.store));
+  const [record, setRecord] = useState(() => settings.record);
+  const [notice, showNotice] = useNotice();
+  const adBlockerEnabled = useServiceState((state) => state.adBlockerEnabled);
+
+  useEffect(() => settings.subscribe(() => setRecord(settings.record)), [settings]);
+
+  const change = <K extends keyof AppSettings>(field: K, value: AppSettings[K]) => {
+    settings.set(field, value);
+    if (field === 'theme') onThemeChange(value as string);
+    showNotice(SAVED_NOTICE, SAVED_NOTICE_MS);
+  };
+
+  const toggleDarkTheme = () => {
+    const dark = !record.darkMode;
+    change('darkMode', dark);
+    change('theme', dark ? DARK_THEME : LIGHT_THEME);
+  };
+
+  const reset = () => {
+    settings.reset();
+    onThemeChange(DARK_THEME);
+    showNotice(RESET_NOTICE, RESET_NOTICE_MS);
+  };
+
+  const openPrivacyPolicy = (event: MouseEvent) => {
+    // The platform opens it with no referrer and no handle back; without one the link itself does.
+    if (!platform.windows) return;
+    event.preventDefault();
+    platform.windows.openExternal(privacyPolicyUrl);
+  };
+
+  const titleId = `${ids}-title`;
+  const subtitleId = `${ids}-subtitle`;
+
+  return (
+    <Modal
+      isOpen={isOpen}
+      onClose={onClose}
+      labelledBy={titleId}
+      describedBy={subtitleId}
+      panelClass="select-none"
+    >
+      <div role="status" class="pointer-events-none absolute inset-x-0 top-3 z-10 flex justify-center">
+        {notice !== null && (
+          <span class="rounded-full border border-ok/50 bg-card px-3 py-1 text-xs font-bold text-ok shadow-lg">
+            {'✓ '}
+            {notice}
+          </span>
+        )}
+      </div>
+
+      <div class="flex items-start gap-3 border-b border-line px-5 py-4">
+        <Settings size={22} aria-hidden="true" class="mt-0.5 shrink-0 text-accent" />
+        <div class="min-w-0 flex-1">
+          <h2 id={titleId} class="flex items-center gap-2 text-base font-bold tracking-wide text-fg">
+            <span>
+              PREFERENCES<span class="hidden sm:inline"> &amp; SECURITY</span>
+            </span>
+            <span class="rounded-md border border-line bg-card-2 px-1.5 py-0.5 font-mono text-[10px] text-muted">
+              v1.2
+            </span>
+          </h2>
+          <p id={subtitleId} class="truncate text-xs text-muted">
+            Simple, automated privacy defenses and controls
+          </p>
+        </div>
+        <button
+          type="button"
+          onClick={onClose}
+          aria-label="Close"
+          title="Close"
+          class="focus-ring rounded-full p-2 text-muted hover:bg-card-2 hover:text-fg"
+        >
+          <X size={18} aria-hidden="true" />
+        </button>
+      </div>
+
+      <div class="flex-1 space-y-4 overflow-y-auto px-5 py-4">
+        <Card title="Security & Privacy Shield" id={`${ids}-security`}>
+          <SwitchRow
+            id={`${ids}-kill`}
+            title="Kill Switch (Leak Shield)"
+            tag="Recommended"
+            note="Blocks all internet traffic if VPN drops unexpectedly to prevent IP leaks."
+            checked={record.killSwitchEnabled}
+            onChange={() => change('killSwitchEnabled', !record.killSwitchEnabled)}
+            tone="ok"
+          />
+          <SwitchRow
+            id={`${ids}-ads`}
+            title="Lumisift AdBlocker"
+            note="Filters malicious ads, tracking cookies, and known malware domains."
+            checked={adBlockerEnabled}
+            onChange={() => client.toggleAdBlocker()}
+          />
+        </Card>
+
+        <Card title="Connection & Behavior" id={`${ids}-connection`}>
+          <SwitchRow
+            id={`${ids}-auto`}
+            title="Auto-Connect on Launch"
+            note="Instantly establishes encrypted tunnel when opening Tarvik VPN."
+            checked={record.autoConnectOnLaunch}
+            onChange={() => change('autoConnectOnLaunch', !record.autoConnectOnLaunch)}
+          />
+          <SwitchRow
+            id={`${ids}-split`}
+            title="Split Tunneling"
+            note="Allow selected apps to bypass VPN for direct local speed."
+            checked={record.splitTunnelingEnabled}
+            onChange={() => change('splitTunnelingEnabled', !record.splitTunnelingEnabled)}
+          >
+            {record.splitTunnelingEnabled && (
+              <div role="group" aria-label="Apps that bypass the VPN" class="mt-3 flex flex-wrap gap-2">
+                {SPLIT_TUNNEL_APP_CHIPS.map((app) => {
+                  const chosen = record.splitTunnelApps.includes(app);
+                  return (
+                    <button
+                      key={app}
+                      type="button"
+                      aria-pressed={chosen}
+                      onClick={() => settings.toggleSplitTunnelApp(app)}
+                      class={`focus-ring rounded-full border px-3 py-1 text-xs font-semibold ${
+                        chosen
+                          ? 'border-accent bg-accent-soft text-accent'
+                          : 'border-line bg-card-2 text-muted'
+                      }`}
+                    >
+                      <span aria-hidden="true">{chosen ? '✓ ' : '+ '}</span>
+                      {app}
+                    </button>
+                  );
+                })}
+              </div>
+            )}
+          </SwitchRow>
+        </Card>
+
+        <Card title="Appearance & Display" id={`${ids}-appearance`}>
+          <SwitchRow
+            id={`${ids}-dark`}
+            title="Dark Theme"
+            note="Deep Obsidian OLED dark mode with neon accents."
+            checked={record.darkMode}
+            onChange={toggleDarkTheme}
+          />
+          <div class="flex flex-wrap items-center justify-between gap-3 py-3">
+            <p id={`${ids}-language`} class="text-sm font-semibold text-fg">
+              Language
+              <span class="hidden sm:inline" lang="hi">
+                {' '}
+                / भाषा
+              </span>
+            </p>
+            <div role="group" aria-labelledby={`${ids}-language`} class="flex gap-1.5">
+              {LANGUAGE_CHOICES.map((choice) => {
+                const chosen = record.language === choice.id;
+                return (
+                  <button
+                    key={choice.id}
+                    type="button"
+                    lang={choice.lang}
+                    aria-pressed={chosen}
+                    onClick={() => change('language', choice.id)}
+                    class={`focus-ring rounded-lg border px-3 py-1.5 text-xs font-semibold ${
+                      chosen ? 'border-accent bg-accent text-on-accent' : 'border-line bg-card-2 text-muted'
+                    }`}
+                  >
+                    {choice.label}
+                  </button>
+                );
+              })}
+            </div>
+          </div>
+        </Card>
+
+        <section class="divide-y divide-line rounded-2xl border border-line bg-card-2 px-4 text-sm">
+          <AboutLine label="Tarvik VPN">Version 1.9 (Target SDK 36)</AboutLine>
+          <AboutLine label="Zero-Logs Policy">
+            <span class="text-ok">✓ RAM-Only • Audited</span>
+          </AboutLine>
+          <AboutLine label="Privacy Policy">
+            <a
+              href={privacyPolicyUrl}
+              target="_blank"
+              rel="noopener noreferrer"
+              onClick={openPrivacyPolicy}
+              class="focus-ring rounded font-semibold text-accent underline-offset-2 hover:underline"
+            >
+              Read Policy
+            </a>
+          </AboutLine>
+          <div class="py-3">
+            <button
+              type="button"
+              onClick={reset}
+              class="focus-ring w-full rounded-xl border border-danger/50 px-4 py-2 text-sm font-semibold text-danger hover:bg-danger-soft"
+            >
+              Reset to Factory Defaults
+            </button>
+          </div>
+        </section>
+      </div>
+
+      <div class="flex items-center justify-between gap-3 border-t border-line px-5 py-3">
+        <p class="text-xs text-muted">
+          Underlying protocol: <strong class="text-fg">WireGuard® 256-Bit</strong>
+        </p>
+        <button
+          type="button"
+          onClick={onClose}
+          class="focus-ring rounded-xl bg-accent px-5 py-2 text-sm font-bold text-on-accent hover:opacity-90"
+        >
+          Done
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+function Card({ title, id, children }: { title: string; id: string; children: ComponentChildren }) {
+  return (
+    <section aria-labelledby={id} class="rounded-2xl border border-line bg-card-2 px-4 pt-3">
+      <h3 id={id} class="text-xs font-bold tracking-wider text-muted uppercase">
+        {title}
+      </h3>
+      <div class="divide-y divide-line">{children}</div>
+    </section>
+  );
+}
+
+interface SwitchRowProps {
+  id: string;
+  title: string;
+  tag?: string;
+  note: string;
+  checked: boolean;
+  onChange: () => void;
+  tone?: 'ok' | 'accent';
+  children?: ComponentChildren;
+}
+
+function SwitchRow({ id, title, tag, note, checked, onChange, tone = 'accent', children }: SwitchRowProps) {
+  return (
+    <div class="py-3">
+      <div class="flex items-start justify-between gap-3">
+        <div class="min-w-0">
+          <p class="flex flex-wrap items-center gap-2 text-sm font-semibold text-fg">
+            {title}
+            {tag ? (
+              <span class="rounded-full bg-ok-soft px-2 py-0.5 text-[10px] font-bold text-ok">{tag}</span>
+            ) : null}
+          </p>
+          <p id={`${id}-note`} class="mt-0.5 text-xs text-muted">
+            {note}
+          </p>
+        </div>
+        <Switch
+          checked={checked}
+          onChange={onChange}
+          label={title}
+          hideLabel
+          describedBy={`${id}-note`}
+          tone={tone}
+        />
+      </div>
+      {children}
+    </div>
+  );
+}
+
+function AboutLine({ label, children }: { label: string; children: ComponentChildren }) {
+  return (
+    <div class="flex items-center justify-between gap-3 py-3">
+      <span class="font-semibold text-fg">{label}</span>
+      <span class="text-right text-xs text-muted">{children}</span>
+    </div>
+  );
+}
