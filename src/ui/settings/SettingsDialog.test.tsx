@@ -41,6 +41,8 @@ function setup(options: { stored?: string; isOpen?: boolean } = {}) {
 
 const toggle = (name: string) => fireEvent.click(screen.getByRole('switch', { name }));
 const notice = () => screen.getByRole('status').textContent;
+/** Moves the fake clock and lets the screen draw what the timers changed. */
+const advance = (ms: number) => void act(() => void vi.advanceTimersByTime(ms));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -176,29 +178,29 @@ describe('notices', () => {
     setup();
     act1();
     expect(notice()).toBe(text);
-    act(() => vi.advanceTimersByTime(ms - 1));
+    advance(ms - 1);
     expect(notice()).toBe(text);
-    act(() => vi.advanceTimersByTime(1));
+    advance(1);
     expect(notice()).toBe('');
   });
 
   it('a quick run of changes shows one notice that goes 1.8 s after the first of them', () => {
     setup();
     toggle('Kill Switch (Leak Shield)');
-    act(() => vi.advanceTimersByTime(1000));
+    advance(1000);
     toggle('Auto-Connect on Launch');
-    act(() => vi.advanceTimersByTime(799));
+    advance(799);
     expect(notice()).toBe('✓ Saved');
-    act(() => vi.advanceTimersByTime(1));
+    advance(1);
     expect(notice()).toBe('');
   });
 
   it('an earlier timer also clears a later reset notice', () => {
     setup();
     toggle('Kill Switch (Leak Shield)');
-    act(() => vi.advanceTimersByTime(1000));
+    advance(1000);
     fireEvent.click(screen.getByRole('button', { name: 'Reset to Factory Defaults' }));
-    act(() => vi.advanceTimersByTime(800));
+    advance(800);
     expect(notice()).toBe('');
   });
 
@@ -222,7 +224,7 @@ describe('reset to factory defaults', () => {
 
   it('leaves the ad blocker as it stands', () => {
     const { client } = setup();
-    act(() => void client.toggleAdBlocker(true));
+    void act(() => void client.toggleAdBlocker(true));
     fireEvent.click(screen.getByRole('button', { name: 'Reset to Factory Defaults' }));
     expect(client.currentState.adBlockerEnabled).toBe(true);
     expect(screen.getByRole('switch', { name: 'Lumisift AdBlocker' }).getAttribute('aria-checked')).toBe(
