@@ -1,8 +1,12 @@
 import { Settings } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
+import { AccountMenu } from '../accounts/AccountMenu';
+import { SignInDialog } from '../accounts/SignInDialog';
 import type { UserRecord } from '../accounts/types';
 import { AppMark } from './AppMark';
 import { Dashboard } from './Dashboard';
+import { SecurityAuditDialog } from './SecurityAuditDialog';
+import { SettingsDialog } from './settings/SettingsDialog';
 import { StatusAnnouncer } from './StatusAnnouncer';
 import { applyTheme, readStoredTheme } from './theme';
 import { usePlatform, useServiceState } from './useService';
@@ -118,19 +122,26 @@ export interface ShellDialogsProps {
   settings: DialogSlot & { currentTheme: string; onThemeChange: (themeId: string) => void };
 }
 
-/**
- * Slot of the header's account control: the AccountMenu goes here, given the snapshot's user and
- * `onOpenAuth`. Empty until that control exists.
- */
-function AccountSlot(_props: { user: UserRecord | null; onOpenAuth: () => void }) {
-  return null;
+/** The header's account control, given the snapshot's user and `onOpenAuth`. */
+function AccountSlot(props: { user: UserRecord | null; onOpenAuth: () => void }) {
+  return <AccountMenu user={props.user} onOpenAuth={props.onOpenAuth} />;
 }
 
 /**
- * Slot of the shell's three dialogs (SecurityAuditDialog, SignInDialog without onSuccess, SettingsDialog
- * with the snapshot, `currentTheme` and `onThemeChange`). They are created with the shell and live as
- * long as it does. Empty until those dialogs exist.
+ * The shell's three dialogs. They are created with the shell and live as long as it does; the sign-in
+ * dialog gets no `onSuccess`, since the account reaches the header through the next snapshot.
  */
-function ShellDialogs(_props: ShellDialogsProps) {
-  return null;
+function ShellDialogs({ audit, signIn, settings }: ShellDialogsProps) {
+  return (
+    <>
+      <SecurityAuditDialog isOpen={audit.isOpen} onClose={audit.onClose} />
+      <SignInDialog isOpen={signIn.isOpen} onClose={signIn.onClose} />
+      <SettingsDialog
+        isOpen={settings.isOpen}
+        onClose={settings.onClose}
+        currentTheme={settings.currentTheme}
+        onThemeChange={settings.onThemeChange}
+      />
+    </>
+  );
 }
