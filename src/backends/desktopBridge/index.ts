@@ -96,7 +96,12 @@ export const DaemonStateSchema = record({
  * An `error` member that is present but not a text still marks a failure: dropping it would turn a refusal
  * into an acceptance.
  */
-const errorField = v.fallback(v.optional(v.string()), 'The daemon reported an error');
+const errorField = v.optional(
+  v.pipe(
+    v.unknown(),
+    v.transform((error) => (typeof error === 'string' ? error : 'The daemon reported an error')),
+  ),
+);
 
 export const DaemonReplySchema = record({
   status: lenient(v.string()),

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { FakeDesktopBridge } from '../../platform/testing';
+import { initialConnectionState } from '../../service/state';
+import { isSuccessReply, mergeStatePatch, parseDaemonEvent, parseDaemonReply, sendCommand } from '.';
+
+describe('daemon replies', () => {
+  it.each<[string, unknown, ReturnType<typeof parseDaemonReply>]>([
+    [
+      'a success with a state',
+      { status: 'success', state: { status: 'connected' } },
+      { status: 'success', state: { status: 'connected' } },
+    ],
+    [
+      'an error text',
+      { status: 'error', error: 'tunnel refused' },
+      { status: 'error', error: 'tunnel refused' },
+    ],
+    ['a reply that is not a record', 'success', {}],
+    ['null', null, {}],
+    ['an array', ['success'], {}],
+    ['a status that is not a text', { status: true }, {}],
+    [
+      'an error that is not a text still reads as an error',
+      { status: 'success', error: { code: 5 } },
+      { status: 'success', error: 'The daemon reported an error' },
+    ],
+    [
+      'members the client does not know are dropped',
+      { status: 'success', debug: 'x' },
+      { status: 'success' },
+    ],
+  ])('%s', (_name, raw, expected) => {
+    expect(parseDaemonReply(raw)).toEqual(expected);
+  });
+
+  it('only the text "success" is a success', () => {
+    expect(isSuccessReply(parseDaemonReply({ status: 'success' }))).toBe(true);
+    expect(isSuccessReply(parseDaemonReply({ status: 'SUCCESS' }))).toBe(false);
+    expect(isSuccessReply(parseDaemonReply(undefined))).toBe(false);
+  });
+});
+
+describe('daemon state records', () => {
+  it('nodes are taken whole with their known members; unknown or wrong-typed members are dropped', () => {
+    const event = parseDaemonEvent({
+      state: {
+        exit: { id: 'node-exit-tokyo', port: 51820.4, lat: 'north', privateKey: 'never kept', extra: 1 },
+        relay: null,
+        entry: [1, 2],
+      },
+    });
+    expect(event?.state).toEqual({ exit: { id: 'node-exit-tokyo', port: 51820 }, relay: null });
+  });
+
+  it.each<[string, unknown]>([
+    ['a status outside the six', 'rebooting'],
+    ['a number', 3],
+  ])('a status given as %s is dropped', (_name, status) => {
+    expect(parseDaemonEvent({ state: { status, sessionId: 's' } })?.state).toEqual({ sessionId: 's' });
+  });
+
+  it.each([Number.NaN, Infinity, -Infinity, '60', null])('a count given as %s is dropped', (value) => {
+    expect(parseDaemonEvent({ state: { rotationIntervalSec: value } })?.state).toEqual({});
+  });
+
+  it('merging replaces present fields whole and keeps the rest', () => {
+    const state = initialConnectionState();
+    state.exit = { id: 'node-exit-old', city: 'Old Town' };
+    state.telemetry = { bytesIn: 10, bytesOut: 20, latencyMs: 30 };
+    const patch = parseDaemonEvent({
+      state: { exit: { id: 'node-exit-new' }, telemetry: { bytesIn: 99 } },
+    })?.state;
+    if (patch === undefined) throw new Error('no patch');
+    mergeStatePatch(state, patch);
+    expect(state.exit).toEqual({ id: 'node-exit-new' });
+    expect(state.telemetry).toEqual({ bytesIn: 99, bytesOut: 20, latencyMs: 30 });
+    expect(state.sessionId).toBe('');
+  });
+
+  it('a user record is kept whole, nested members included, without prototype-changing members', () => {
+    const raw = JSON.parse(
+      '{"state":{"user":{"name":"Ada","prefs":{"a":[1,{"constructor":{"x":1}}]},"__proto__":{"admin":true}}}}',
+    );
+    const user = parseDaemonEvent(raw)?.state?.user;
+    expect(user).toEqual({ name: 'Ada', prefs: { a: [1, {}] } });
+    expect(Object.getPrototypeOf(user)).toBe(Object.prototype);
+  });
+});
+
+describe('sendCommand', () => {
+  it('sends each command with its payload and reads the reply', async () => {
+    const bridge = new FakeDesktopBridge();
+    bridge.reply = async () => ({ status: 'success', state: { status: 'locking_down', bogus: 1 } });
+    const reply = await sendCommand(bridge, 'CONNECT', { preferredExitCountry: 'Japan' });
+    await sendCommand(bridge, 'GET_STATE');
+    await sendCommand(bridge, 'SET_INTERVAL', { intervalSec: 90 });
+    expect(reply).toEqual({ status: 'success', state: { status: 'locking_down' } });
+    expect(bridge.commands).toEqual([
+      { command: 'CONNECT', payload: { preferredExitCountry: 'Japan' } },
+      { command: 'GET_STATE', payload: undefined },
+      { command: 'SET_INTERVAL', payload: { intervalSec: 90 } },
+    ]);
+  });
+
+  it('fails with the bridge error when the bridge call fails', async () => {
+    const bridge = new FakeDesktopBridge();
+    bridge.reply = () => Promise.reject(new Error('pipe closed'));
+    await expect(sendCommand(bridge, 'DISCONNECT')).rejects.toThrow('pipe closed');
+  });
+});
