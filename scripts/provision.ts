@@ -6,8 +6,9 @@
  *   npm run provision -- --if-missing  only when there is none yet
  */
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ADDRESS_BOOK_KEYS, DEVICE_SLOT_COUNT, type Deployment } from '../src/config/schema';
 import { DEFAULT_DEPLOYMENT_PATH, parseDeployment } from '../src/config/loader';
 
@@ -64,23 +65,52 @@ export function developmentDeployment(): Deployment {
   );
 }
 
-function writePrivate(path: string, value: unknown): void {
+/**
+ * Writes a file only its owner can read. The text goes to a fresh 0600 file beside the target first and
+ * then replaces it, so secrets never sit in a file with wider rights (even when an older copy had them)
+ * and a crash leaves the previous file whole.
+ */
+export function writePrivate(path: string, value: unknown): void {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, JSON.stringify(value, null, 2) + '\n', { mode: 0o600 });
-  chmodSync(path, 0o600);
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, JSON.stringify(value, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+    chmodSync(temporary, 0o600); // the umask may have narrowed the mode, never widened it; be exact
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+export interface ProvisionOptions {
+  deploymentPath: string;
+  serverSecretsPath: string;
+  /** Keep files that exist already. */
+  ifMissing: boolean;
+}
+
+/** Writes the development deployment and the control plane's secrets; gives the paths it wrote. */
+export function provision(options: ProvisionOptions): string[] {
+  const written: string[] = [];
+  if (!(options.ifMissing && existsSync(options.deploymentPath))) {
+    writePrivate(options.deploymentPath, developmentDeployment());
+    written.push(options.deploymentPath);
+  }
+  if (!(options.ifMissing && existsSync(options.serverSecretsPath))) {
+    writePrivate(options.serverSecretsPath, { jwtSecret: randomBytes(32).toString('base64url') });
+    written.push(options.serverSecretsPath);
+  }
+  return written;
 }
 
 function main(): void {
-  const ifMissing = process.argv.includes('--if-missing');
-  const path = process.env.TARVIK_DEPLOYMENT ?? DEFAULT_DEPLOYMENT_PATH;
-  if (!(ifMissing && existsSync(path))) {
-    writePrivate(path, developmentDeployment());
-    console.log(`Wrote the development deployment to ${path}`);
-  }
-  if (!(ifMissing && existsSync(SERVER_SECRETS_PATH))) {
-    writePrivate(SERVER_SECRETS_PATH, { jwtSecret: randomBytes(32).toString('base64url') });
-    console.log(`Wrote the control plane's secrets to ${SERVER_SECRETS_PATH}`);
-  }
+  const written = provision({
+    deploymentPath: process.env.TARVIK_DEPLOYMENT ?? DEFAULT_DEPLOYMENT_PATH,
+    serverSecretsPath: SERVER_SECRETS_PATH,
+    ifMissing: process.argv.includes('--if-missing'),
+  });
+  for (const path of written) console.log(`Wrote ${path} (readable by its owner only)`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

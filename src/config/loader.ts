@@ -1,3 +1,4 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as v from 'valibot';
@@ -30,15 +31,49 @@ export function loadDeployment(path: string = deploymentPath()): Deployment {
 export function parseDeployment(raw: unknown, source = 'deployment'): Deployment {
   const result = v.safeParse(DeploymentSchema, raw);
   if (!result.success) {
-    const issue = result.issues[0];
+    const [issue, ...more] = result.issues;
     const field = issue ? (v.getDotPath(issue) ?? '(root)') : '(root)';
-    throw new DeploymentError(`${source}: field "${field}" ${issue?.message ?? 'is invalid'}`);
+    const others = more.length > 0 ? ` (and ${more.length} more problem${more.length > 1 ? 's' : ''})` : '';
+    throw new DeploymentError(`${source}: field "${field}" ${issue?.message ?? 'is invalid'}${others}`);
   }
+  checkSlotKeyPairs(result.output, source);
   return result.output;
+}
+
+// PKCS#8 wrapping of a raw 32-byte X25519 private key, so node:crypto can derive its public key.
+const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
+/** The WireGuard public key of a WireGuard private key (both 44-character base64). */
+export function wireGuardPublicKey(privateKey: string): string {
+  const key = createPrivateKey({
+    key: Buffer.concat([X25519_PKCS8_PREFIX, Buffer.from(privateKey, 'base64')]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  const spki = createPublicKey(key).export({ format: 'der', type: 'spki' });
+  return spki.subarray(spki.length - 32).toString('base64');
+}
+
+// A slot whose halves do not belong together brings up a tunnel the gateway never answers; refuse it at
+// load instead. The error names the field only: a key never goes into an error text.
+function checkSlotKeyPairs(deployment: Deployment, source: string): void {
+  deployment.deviceSlots?.forEach((slot, index) => {
+    if (wireGuardPublicKey(slot.privateKey) !== slot.publicKey) {
+      throw new DeploymentError(
+        `${source}: field "deviceSlots.${index}.publicKey" does not belong to the slot's private key`,
+      );
+    }
+  });
 }
 
 /** What a client build carries: a web build never holds device slots, so no private key ships in it. */
 export function clientConfigFor(deployment: Deployment, target: 'web' | 'native'): ClientConfig {
   const { controlPlane: _serverOnly, deviceSlots, ...client } = deployment;
-  return target === 'native' && deviceSlots ? { ...client, deviceSlots } : client;
+  if (target === 'web') return client;
+  if (!deviceSlots) {
+    throw new DeploymentError(
+      'A native build needs the deployment\'s "deviceSlots"; run "npm run provision" for a development deployment.',
+    );
+  }
+  return { ...client, deviceSlots };
 }

@@ -62,7 +62,17 @@ export const ClientConfigSchema = v.strictObject({
     Object.fromEntries(ADDRESS_BOOK_KEYS.map((key) => [key, ipv4])) as Record<AddressBookKey, typeof ipv4>,
   ),
   gatewayKeys: v.strictObject({ default: wgKey, singapore: wgKey }),
-  deviceSlots: v.optional(v.pipe(v.array(DeviceSlotSchema), v.length(DEVICE_SLOT_COUNT))),
+  deviceSlots: v.optional(
+    v.pipe(
+      v.array(DeviceSlotSchema),
+      v.length(DEVICE_SLOT_COUNT, `must hold exactly ${DEVICE_SLOT_COUNT} device slots`),
+      // Slot n sits at position n - 1, so the table is in order and no number appears twice.
+      v.checkItems(
+        (entry, index) => entry.slot === index + 1,
+        `must be numbered 1 to ${DEVICE_SLOT_COUNT} in order, each number once`,
+      ),
+    ),
+  ),
   hosts: OutsideHostsSchema,
   privacyPolicyUrl: httpsUrl,
   support: v.strictObject({ email: safeText, privacyEmail: safeText }),
