@@ -72,7 +72,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
   return (
     <div class="mx-auto flex max-w-5xl flex-col gap-4 px-4 py-5 sm:px-6 lg:grid lg:grid-cols-2 lg:items-start lg:gap-6">
       <div class="flex flex-col gap-4">
-        <div class="flex items-center justify-between gap-2">
+        <div class="flex flex-wrap items-center justify-between gap-2">
           {connected ? (
             <span class="inline-flex items-center gap-1.5 rounded-full border border-ok/50 bg-ok-soft px-3 py-1 text-xs font-bold text-ok">
               <ShieldCheck size={14} aria-hidden="true" />
@@ -85,12 +85,12 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               {texts.badge}
             </span>
           )}
-          <div class="flex items-center gap-2">
+          <div class="flex flex-wrap items-center justify-end gap-1.5 sm:gap-2">
             <button
               type="button"
               title="Zero-Leak Audit Report"
               onClick={onOpenAudit}
-              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-3 py-1.5 text-xs font-bold text-fg"
+              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2.5 py-1.5 text-xs font-bold sm:px-3 text-fg"
             >
               <ShieldCheck size={14} aria-hidden="true" class="text-accent" />
               Audit
@@ -99,7 +99,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               type="button"
               title="Real-Time Speedometer"
               onClick={() => setSpeedTestOpen(true)}
-              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-3 py-1.5 text-xs font-bold text-fg"
+              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2.5 py-1.5 text-xs font-bold sm:px-3 text-fg"
             >
               <Gauge size={14} aria-hidden="true" class="text-accent" />
               Speed
@@ -109,7 +109,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               title="Toggle Lumisift AdBlocker"
               aria-pressed={adBlockerEnabled}
               onClick={() => void client.toggleAdBlocker()}
-              class={`inline-flex items-center gap-1 rounded-xl border px-3 py-1.5 text-xs font-bold ${
+              class={`inline-flex items-center gap-1 rounded-xl border px-2.5 py-1.5 text-xs font-bold sm:px-3 ${
                 adBlockerEnabled ? 'border-ok/50 bg-ok-soft text-ok' : 'border-line bg-card-2 text-muted'
               }`}
             >
