@@ -10,6 +10,8 @@ export interface ServiceContext {
   readonly platform: Platform;
   readonly config: ClientConfig;
   readonly controlPlaneUrl: string;
+  /** Time limit of one control-plane request, reply body included; 10 s when absent. */
+  readonly controlPlaneTimeLimitMs?: number;
   /** The live record. Operations may replace it whole or change its fields. */
   state: ConnectionState;
   emit(): void;
