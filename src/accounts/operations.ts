@@ -100,7 +100,13 @@ async function readCapped(response: Response, signal: AbortSignal): Promise<stri
 /** The platform kind sent with a registration and a Google sign-in, by the same tests as the service's. */
 export function platformKindOf(ctx: ServiceContext): PlatformKind {
   const { native, page, desktop } = ctx.platform;
-  if (native?.isNativePlatform()) return 'android';
+  let nativePlatform = false;
+  try {
+    nativePlatform = native?.isNativePlatform() ?? false;
+  } catch {
+    // A bridge that throws when asked reports no native platform, as the service treats it.
+  }
+  if (nativePlatform) return 'android';
   if (page !== null && (desktop !== null || page.scheme === 'file:')) return 'windows';
   return 'web';
 }

@@ -87,7 +87,8 @@ function desktopBridge(host: Window): DesktopBridgeApi | null {
 
 function featureText(features: WindowFeatures): string {
   const whole = (value: number) => String(Math.round(value));
-  return `width=${whole(features.width)},height=${whole(features.height)},left=${whole(features.left)},top=${whole(features.top)}`;
+  // The sign-in window must scroll and be resizable: the identity provider's page is longer than it is.
+  return `width=${whole(features.width)},height=${whole(features.height)},left=${whole(features.left)},top=${whole(features.top)},scrollbars=yes,resizable=yes`;
 }
 
 function secondaryWindow(opened: Window): SecondaryWindow {
