@@ -10,7 +10,7 @@ import { VPN_STATE_CHANGED } from '../backends/nativePlugin/definitions';
 import { applyDaemonEvent, applyNativeStateEvent } from './backendEvents';
 import { openPrivateBrowser } from './browserLaunch';
 import { resolveControlPlaneAddress } from './controlPlaneAddress';
-import { errorText } from './logText';
+import { errorText, redactingLog } from './logText';
 import { TICK_PERIOD_MS, runTick } from './tick';
 import { connect, disconnect } from './connect';
 import type { ServiceContext } from './context';
@@ -47,7 +47,7 @@ export class DaemonClient {
     const deliver = (listener: StateListener) => this.deliver(listener);
     const listeners = this.stateListeners;
     this.ctx = {
-      platform,
+      platform: withRedactingLog(platform),
       config,
       controlPlaneUrl: this.controlPlaneUrl,
       state: initialConnectionState(),
@@ -205,4 +205,16 @@ function isNative(platform: Platform, native: NativeHost | null): native is Nati
     platform.log.warn('[Native TarvikVpn] Could not ask for the platform:', errorText(error));
     return false;
   }
+}
+
+/**
+ * The platform as the operations see it: the same object, except that its log redacts keys and tokens.
+ * A proxy rather than a copy, so members a caller swaps later (a test's fetch) are still seen.
+ */
+function withRedactingLog(platform: Platform): Platform {
+  const log = redactingLog(() => platform.log);
+  return new Proxy(platform, {
+    get: (target, member, receiver): unknown =>
+      member === 'log' ? log : Reflect.get(target, member, receiver),
+  });
 }

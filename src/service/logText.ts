@@ -1,3 +1,5 @@
+import type { Log } from '../platform/types';
+
 /**
  * Texts that reach the log. An error from a back-end may quote what it was given (a tunnel configuration,
  * a key), so error texts pass through `redactSecrets` before they are logged.
@@ -18,4 +20,29 @@ export function redactSecrets(text: string): string {
 export function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
   return redactSecrets(text);
+}
+
+const MAX_ARG_DEPTH = 8;
+
+/** One log argument with every text inside it redacted; errors become their name and redacted message. */
+export function redactLogArg(arg: unknown, depth = 0): unknown {
+  if (typeof arg === 'string') return redactSecrets(arg);
+  if (arg instanceof Error) return `${arg.name}: ${redactSecrets(arg.message)}`;
+  if (typeof arg !== 'object' || arg === null) return arg;
+  if (depth >= MAX_ARG_DEPTH) return '[…]';
+  if (Array.isArray(arg)) return arg.map((item) => redactLogArg(item, depth + 1));
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(arg)) copy[key] = redactLogArg(value, depth + 1);
+  return copy;
+}
+
+/**
+ * A log that redacts before it writes. The service hands this one to every operation, so a back-end error
+ * that quotes a key or a token is cleaned whichever operation logs it.
+ */
+export function redactingLog(target: () => Log): Log {
+  return {
+    info: (...args) => target().info(...args.map((arg) => redactLogArg(arg))),
+    warn: (...args) => target().warn(...args.map((arg) => redactLogArg(arg))),
+  };
 }

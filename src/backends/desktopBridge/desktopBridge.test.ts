@@ -78,7 +78,7 @@ describe('daemon state records', () => {
   });
 
   it('a user record is kept whole, nested members included, without prototype-changing members', () => {
-    const raw = JSON.parse(
+    const raw: unknown = JSON.parse(
       '{"state":{"user":{"name":"Ada","prefs":{"a":[1,{"constructor":{"x":1}}]},"__proto__":{"admin":true}}}}',
     );
     const user = parseDaemonEvent(raw)?.state?.user;

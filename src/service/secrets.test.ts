@@ -1,0 +1,152 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildConfig } from '../config/deployment';
+import {
+  FakeDesktopBridge,
+  FakeTarvikVpn,
+  fakePlatform,
+  nativeHost,
+  type FakePlatform,
+} from '../platform/testing';
+import type { KeyValueStore } from '../platform/types';
+import { DaemonClient } from './DaemonClient';
+import type { ServiceContext } from './context';
+import { errorText, redactSecrets } from './logText';
+import { initialConnectionState, type ConnectionState } from './state';
+import { runTick } from './tick';
+
+/** A real WireGuard private key, as a tunnel configuration would carry it. */
+function realPrivateKey(): string {
+  const { privateKey } = generateKeyPairSync('x25519');
+  const jwk = privateKey.export({ format: 'jwk' });
+  if (jwk.d === undefined) throw new Error('no key');
+  return Buffer.from(jwk.d, 'base64url').toString('base64');
+}
+
+const SENTINEL = realPrivateKey();
+const TUNNEL_TEXT = `[Interface]\nPrivateKey = ${SENTINEL}\nAddress = 10.88.0.2/32\n`;
+const leak = () => new Error(`tunnel refused: ${TUNNEL_TEXT}`);
+
+/** A store that fails every call with an error quoting the key. */
+const leakyStore: KeyValueStore = {
+  get: () => {
+    throw leak();
+  },
+  set: () => {
+    throw leak();
+  },
+  remove: () => {
+    throw leak();
+  },
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function expectNoSentinel(platform: FakePlatform, snapshots: ConnectionState[]) {
+  expect(platform.log.lines.length).toBeGreaterThan(0);
+  expect(platform.log.text()).not.toContain(SENTINEL);
+  expect(JSON.stringify(snapshots)).not.toContain(SENTINEL);
+}
+
+describe('a private key pushed through every path that logs', () => {
+  it('never appears in the log lines or the snapshots of a native client', async () => {
+    const plugin = new FakeTarvikVpn();
+    const platform = fakePlatform({ native: nativeHost(plugin), store: leakyStore });
+    const client = new DaemonClient(undefined, platform);
+    const snapshots: ConnectionState[] = [];
+    client.subscribeState((snapshot) => void snapshots.push(snapshot));
+    let armed = false;
+    client.subscribeState(() => {
+      if (armed) throw leak();
+    });
+    armed = true;
+    await vi.advanceTimersByTimeAsync(0);
+    plugin.emit({ connected: true, privateKey: SENTINEL, config: TUNNEL_TEXT } as never);
+    plugin.emit({ connected: false, reason: leak().message } as never);
+    client.toggleAdBlocker();
+    expectNoSentinel(platform, snapshots);
+    expect(platform.log.text()).toContain('[Native TarvikVpn] vpnStateChanged:');
+  });
+
+  it('never appears when the plugin refuses its listener with an error quoting the key', async () => {
+    const plugin = new FakeTarvikVpn();
+    vi.spyOn(plugin, 'addListener').mockRejectedValue(leak());
+    const platform = fakePlatform({ native: nativeHost(plugin) });
+    new DaemonClient(undefined, platform);
+    await vi.advanceTimersByTimeAsync(0);
+    expectNoSentinel(platform, []);
+    expect(platform.log.text()).toContain('[Native TarvikVpn] Could not register listener:');
+  });
+
+  it('never appears in a desktop client fed with key-carrying daemon records', async () => {
+    const bridge = new FakeDesktopBridge();
+    bridge.reply = () => Promise.reject(leak());
+    const platform = fakePlatform({ desktop: bridge, store: leakyStore });
+    const client = new DaemonClient(undefined, platform);
+    const snapshots: ConnectionState[] = [];
+    client.subscribeState((snapshot) => void snapshots.push(snapshot));
+    bridge.push({
+      state: {
+        status: 'connected',
+        exit: { id: 'node-exit-tokyo', privateKey: SENTINEL },
+        config: TUNNEL_TEXT,
+      },
+    });
+    bridge.push({ type: 'ROTATED', newExit: { id: 'node-exit-paris', privateKey: SENTINEL } });
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(client.openPrivateBrowser('x')).rejects.toThrow();
+    expectNoSentinel(platform, [...snapshots, client.currentState]);
+    expect(JSON.stringify(await client.getSecurityAudit())).not.toContain(SENTINEL);
+  });
+
+  it('never appears when a timed rotation fails with an error quoting the key', async () => {
+    const platform = fakePlatform();
+    const ctx: ServiceContext = {
+      platform,
+      config: buildConfig,
+      controlPlaneUrl: 'http://127.0.0.1:8080',
+      state: {
+        ...initialConnectionState(),
+        status: 'connected',
+        autoRotateEnabled: true,
+        secondsUntilNextRotate: 1,
+      },
+      emit: () => undefined,
+    };
+    runTick(ctx, () => Promise.reject(leak()));
+    runTick(ctx, () => {
+      throw leak();
+    });
+    ctx.state.secondsUntilNextRotate = 1;
+    runTick(ctx, () => {
+      throw leak();
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expectNoSentinel(platform, []);
+    expect(platform.log.text()).toContain('[DaemonClient] Timed rotation failed: tunnel refused:');
+  });
+});
+
+describe('redaction', () => {
+  it.each([
+    ['a key on its own', SENTINEL],
+    ['a key inside a configuration text', TUNNEL_TEXT],
+    ['a session token', 'token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl here'],
+  ])('%s is replaced', (_name, text) => {
+    const redacted = redactSecrets(text);
+    expect(redacted).toContain('[redacted]');
+    expect(redacted).not.toContain(SENTINEL);
+    expect(redacted).not.toContain('eyJzdWIiOiIxIn0');
+  });
+
+  it('ordinary texts pass unchanged, whatever was thrown', () => {
+    expect(errorText(new Error('control plane down'))).toBe('control plane down');
+    expect(errorText('plain text')).toBe('plain text');
+    expect(errorText(42)).toBe('42');
+  });
+});
