@@ -98,11 +98,10 @@ describe('Modal', () => {
     },
   );
 
-  it('releases the lock when the host goes away while open', async () => {
+  it('releases the lock at once when the host goes away while open', () => {
     const view = render(<Host />);
     open();
-    // Effect clean-ups of an unmounted tree run after the next paint.
-    await act(async () => view.unmount());
+    view.unmount();
     expect(isScrollLocked()).toBe(false);
   });
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren, RefObject } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { acquireScrollLock } from './scrollLock';
 
 export interface ModalProps {
@@ -44,7 +44,9 @@ export function Modal(props: ModalProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  useEffect(() => {
+  // A layout effect, so the focus moves before the first paint and the lock is lifted as soon as the
+  // dialog goes away, not a frame later.
+  useLayoutEffect(() => {
     if (!isOpen) return undefined;
     const panel = panelRef.current;
     if (!panel) return undefined;
