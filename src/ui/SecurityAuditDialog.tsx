@@ -121,7 +121,10 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
           <h3 id={`${titleId}-rules`} class="mb-2 text-xs font-bold tracking-wider text-muted uppercase">
             Active Windows Filtering Platform (WFP) Rules
           </h3>
-          <ul class="divide-y divide-line rounded-2xl border border-line bg-card-2 font-mono text-xs">
+          <ul
+            aria-labelledby={`${titleId}-rules`}
+            class="divide-y divide-line rounded-2xl border border-line bg-card-2 font-mono text-xs"
+          >
             {rules.map((rule, index) => {
               const blocked = rule.action === 'BLOCK';
               return (
@@ -150,7 +153,7 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
           <h3 id={`${titleId}-cards`} class="mb-2 text-xs font-bold tracking-wider text-muted uppercase">
             Anti-Fingerprinting Enforcements (Section 6)
           </h3>
-          <ul class="grid grid-cols-1 gap-2.5 sm:grid-cols-2">
+          <ul aria-labelledby={`${titleId}-cards`} class="grid grid-cols-1 gap-2.5 sm:grid-cols-2">
             {hardeningCards(audit).map((card) => (
               <li key={card.label} class="rounded-2xl border border-line bg-card-2 p-3">
                 <p class="flex items-baseline justify-between gap-2">
