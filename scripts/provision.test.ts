@@ -1,0 +1,74 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DEPLOYMENT_PATH, parseDeployment } from '../src/config/loader';
+import { provision, SERVER_SECRETS_PATH } from './provision';
+
+const scratch = mkdtempSync(join(tmpdir(), 'tarvik-provision-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+let runs = 0;
+function freshPaths() {
+  const dir = join(scratch, `run-${++runs}`, 'deployment');
+  return { deploymentPath: join(dir, 'deployment.json'), serverSecretsPath: join(dir, 'server.json') };
+}
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+describe('provision', () => {
+  it('writes a valid deployment and the server secrets, each readable by its owner only', () => {
+    const paths = freshPaths();
+    expect(provision({ ...paths, ifMissing: false })).toEqual([
+      paths.deploymentPath,
+      paths.serverSecretsPath,
+    ]);
+    for (const path of Object.values(paths)) expect(modeOf(path)).toBe(0o600);
+    const written = parseDeployment(JSON.parse(readFileSync(paths.deploymentPath, 'utf8')));
+    expect(written.deviceSlots).toHaveLength(50);
+    expect(new Set(written.deviceSlots?.map((slot) => slot.privateKey)).size).toBe(50);
+  });
+
+  it('narrows a file that was readable by others when it writes over it', () => {
+    const paths = freshPaths();
+    provision({ ...paths, ifMissing: false });
+    chmodSync(paths.deploymentPath, 0o644);
+    provision({ ...paths, ifMissing: false });
+    expect(modeOf(paths.deploymentPath)).toBe(0o600);
+    expect(readdirSync(join(paths.deploymentPath, '..')).sort()).toEqual(['deployment.json', 'server.json']);
+  });
+
+  it('keeps existing files with --if-missing and writes only what is absent', () => {
+    const paths = freshPaths();
+    provision({ ...paths, ifMissing: false });
+    const before = readFileSync(paths.deploymentPath, 'utf8');
+    rmSync(paths.serverSecretsPath);
+    expect(provision({ ...paths, ifMissing: true })).toEqual([paths.serverSecretsPath]);
+    expect(readFileSync(paths.deploymentPath, 'utf8')).toBe(before);
+    expect(provision({ ...paths, ifMissing: true })).toEqual([]);
+  });
+
+  it('makes new keys on every run without --if-missing', () => {
+    const paths = freshPaths();
+    provision({ ...paths, ifMissing: false });
+    const before = readFileSync(paths.deploymentPath, 'utf8');
+    provision({ ...paths, ifMissing: false });
+    expect(readFileSync(paths.deploymentPath, 'utf8')).not.toBe(before);
+  });
+
+  it('leaves the previous file whole when it cannot write', () => {
+    const paths = freshPaths();
+    provision({ ...paths, ifMissing: false });
+    const before = readFileSync(paths.deploymentPath, 'utf8');
+    // A leftover temporary file of this process blocks the exclusive create.
+    const blocker = `${paths.deploymentPath}.${process.pid}.tmp`;
+    writeFileSync(blocker, 'stale');
+    expect(() => provision({ ...paths, ifMissing: false })).toThrow();
+    expect(readFileSync(paths.deploymentPath, 'utf8')).toBe(before);
+  });
+
+  it.each([DEFAULT_DEPLOYMENT_PATH, SERVER_SECRETS_PATH])('keeps %s out of git', (path) => {
+    expect(execFileSync('git', ['check-ignore', path], { encoding: 'utf8' }).trim()).toBe(path);
+  });
+});
