@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../config/deployment';
+import { clientConfigFor, loadDeployment } from '../config/loader';
 import {
   FakeDesktopBridge,
   FakeTarvikVpn,
@@ -129,6 +130,34 @@ describe('a private key pushed through every path that logs', () => {
     await vi.advanceTimersByTimeAsync(0);
     expectNoSentinel(platform, []);
     expect(platform.log.text()).toContain('[DaemonClient] Timed rotation failed: tunnel refused:');
+  });
+});
+
+describe('the device key of a native connect', () => {
+  it('stays out of the log and the snapshots when the plugin quotes the tunnel text back', async () => {
+    const config = clientConfigFor(loadDeployment(), 'native');
+    const plugin = new FakeTarvikVpn();
+    let tunnelText = '';
+    vi.spyOn(plugin, 'connect').mockImplementation(async (options) => {
+      tunnelText = options.config;
+      throw new Error(`VPN refused the configuration: ${options.config}`);
+    });
+    const platform = fakePlatform({ native: nativeHost(plugin) });
+    const client = new DaemonClient(undefined, platform, config);
+    const snapshots: ConnectionState[] = [];
+    client.subscribeState((snapshot) => void snapshots.push(snapshot));
+    const outcome = client.connect('Japan').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    const raised = await outcome;
+    const deviceKey = /PrivateKey = (\S+)/.exec(tunnelText)?.[1];
+    if (deviceKey === undefined) throw new Error('the plugin was given no tunnel text');
+    expect(config.deviceSlots?.some((slot) => slot.privateKey === deviceKey)).toBe(true);
+    expect(raised).toBeInstanceOf(Error);
+    expect(platform.log.text()).not.toContain(deviceKey);
+    expect(JSON.stringify(snapshots)).not.toContain(deviceKey);
   });
 });
 
