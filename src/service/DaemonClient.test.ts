@@ -409,3 +409,17 @@ describe('the start-up restore', () => {
     expect(platform.log.lines.filter((line) => line.level === 'warn').length).toBeGreaterThan(0);
   });
 });
+
+describe('the real platform outside a page', () => {
+  it('is a headless run: no page, no store, no bridges', async () => {
+    const { browserPlatform } = await import('../platform/browserPlatform');
+    expect(browserPlatform()).toMatchObject({
+      page: null,
+      store: null,
+      desktop: null,
+      native: null,
+      windows: null,
+    });
+    expect(new DaemonClient().controlPlaneUrl).toBe('http://127.0.0.1:8080');
+  });
+});
