@@ -3,6 +3,7 @@ import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../p
 import { connect, disconnect } from './connect';
 import { PLACEHOLDER_KEYS } from './simulatedRoute';
 import { connectedState, exampleConfig, harness, jsonFetch } from './testHarness';
+import { settle as settleOn } from './testHarness';
 
 const route = {
   sessionId: 'route-42',
@@ -19,17 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Runs an operation to its end on the fake clock. */
-async function settle<T>(operation: Promise<T>): Promise<T> {
-  const outcome = operation.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
-  await vi.runAllTimersAsync();
-  const result = await outcome;
-  if (!result.ok) throw result.error;
-  return result.value;
-}
+const settle = <T>(operation: Promise<T>) => settleOn(operation, vi);
 
 describe('connect through the control plane', () => {
   it('steps through every status with 200 ms before the handshake and 350 ms after obfuscating and cascading', async () => {

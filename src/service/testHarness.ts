@@ -87,3 +87,18 @@ export const connectedState: Partial<ConnectionState> = {
   },
   preWarmedExit: { id: 'node-exit-amsterdam' },
 };
+
+/** Runs an operation to its end on the fake clock, its failure kept for the caller to see. */
+export async function settle<T>(
+  operation: Promise<T>,
+  clock: { runAllTimersAsync(): Promise<unknown> },
+): Promise<T> {
+  const outcome = operation.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  await clock.runAllTimersAsync();
+  const result = await outcome;
+  if (!result.ok) throw result.error;
+  return result.value;
+}
