@@ -18,7 +18,7 @@ const AUTH_URL = 'https://accounts.example/authorize?client_id=tarvik';
 const USER = { name: 'Dev Tester', email: 'dev@tarvik.example', sub: 'g-1' };
 const TOKEN = 'google-session-token';
 
-type Reply = { status?: number; body: unknown } | Error;
+type Reply = { status?: number; body: unknown } | Error | 'no answer';
 
 /**
  * A control plane for the sign-in messages: the start reply is fixed per test, result queries are answered
@@ -35,6 +35,7 @@ function fakeControlPlane(start: Reply = { body: { authUrl: AUTH_URL, state: 'st
     const reply = path === '/api/auth/google/url' ? start : (results.shift() ?? { body: {} });
     if (path === '/api/auth/google/result' && hold !== null) await hold;
     if (reply instanceof Error) throw reply;
+    if (reply === 'no answer') return new Promise<Response>(() => undefined);
     const body = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     return new Response(body, { status: reply.status ?? 200 });
   };
@@ -194,12 +195,17 @@ describe('a start that fails', () => {
       { body: { authUrl: 'accounts.google.com', state: 's' } },
       'Could not start Google Sign-In',
     ],
-    ['a request that fails', new TypeError('fetch failed'), 'fetch failed'],
-    ['a request that fails without a description', new Error(''), 'Network error starting Google Sign-In'],
+    [
+      'a request that fails',
+      new TypeError('fetch failed'),
+      'The control plane could not be reached (fetch failed)',
+    ],
+    ['a start that is never answered', 'no answer', 'The control plane did not answer within 10 s'],
   ] as [string, Reply, string][])(
     '%s fails with its text and closes the window',
     async (_n, start, error) => {
       const { attempt, result, popup, windows } = setUp({}, start);
+      await vi.advanceTimersByTimeAsync(10_000);
       await attempt;
       expect(result()).toEqual({ success: false, error });
       expect(popup()?.closed).toBe(true);

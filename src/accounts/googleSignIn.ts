@@ -1,15 +1,9 @@
 import * as v from 'valibot';
 import type { ServiceContext } from '../service/context';
 import type { CrossWindowMessage, SecondaryWindow, WindowGeometry } from '../platform/types';
+import { type JsonReply, requestJson } from '../backends/controlPlane';
+import { accountTarget, applyGoogleAuthSuccess, describeFailure, platformKindOf } from './operations';
 import {
-  applyGoogleAuthSuccess,
-  describeFailure,
-  type JsonReply,
-  platformKindOf,
-  requestControlPlane,
-} from './operations';
-import {
-  asObject,
   GoogleMessageSchema,
   GoogleResultReplySchema,
   GoogleStartReplySchema,
@@ -72,8 +66,8 @@ export function judgeMessage(data: unknown): Outcome | null {
 
 /** What a result query's reply means, or null while the attempt has not finished. */
 export function judgeResultReply(reply: JsonReply): Outcome | null {
-  const body = reply.body.json ? asObject(reply.body.value) : {};
-  const parsed = v.parse(GoogleResultReplySchema, body);
+  // A body that is not a JSON object reads as the empty object: not finished yet.
+  const parsed = v.parse(GoogleResultReplySchema, reply.body);
   if (parsed.status === 'success' && parsed.user !== undefined) {
     return { success: true, payload: toAuthPayload({ user: parsed.user, token: parsed.token }) };
   }
@@ -116,12 +110,13 @@ export async function loginWithGoogle(ctx: ServiceContext): Promise<AuthResult> 
 
   let start: { authUrl: string; state: string };
   try {
-    const reply = await requestControlPlane(
-      ctx,
-      `/api/auth/google/url?mode=${encodeURIComponent(mode)}&platform=${encodeURIComponent(kind)}`,
-      { method: 'GET' },
-    );
-    const body = v.parse(GoogleStartReplySchema, reply.body.json ? asObject(reply.body.value) : {});
+    const reply = await requestJson(accountTarget(ctx), {
+      method: 'GET',
+      path: '/api/auth/google/url',
+      query: { mode, platform: kind },
+    });
+    // A body that is not a JSON object reads as the empty object, and so as a start without `authUrl`.
+    const body = v.parse(GoogleStartReplySchema, reply.body);
     // Only a web address may replace the page or fill the window: a "javascript:" or "data:" address
     // from the reply would run as the app.
     if (!reply.ok || body.authUrl === undefined || body.state === undefined || !isWebAddress(body.authUrl)) {
@@ -186,11 +181,11 @@ function waitForOutcome(
 
     const query = async (): Promise<Outcome | null> => {
       try {
-        const reply = await requestControlPlane(
-          ctx,
-          `/api/auth/google/result?state=${encodeURIComponent(state)}`,
-          { method: 'GET' },
-        );
+        const reply = await requestJson(accountTarget(ctx), {
+          method: 'GET',
+          path: '/api/auth/google/result',
+          query: { state },
+        });
         return judgeResultReply(reply);
       } catch {
         return null;

@@ -77,7 +77,6 @@ describe('judging a register or login reply', () => {
     ['200 "success" whose user is a text', 200, { status: 'success', user: 'ada', token: TOKEN }, null],
     ['200 "success" whose user is an array', 200, { status: 'success', user: [USER], token: TOKEN }, null],
     ['200 "success" without a user', 200, { status: 'success', token: TOKEN }, null],
-    ['200 whose JSON body is not an object', 200, '["success"]', null],
   ])('%s is a refusal and changes nothing', async (_name, status, body, error) => {
     for (const op of ['register', 'login'] as const) {
       const { fetch } = replying(status, body);
@@ -92,13 +91,35 @@ describe('judging a register or login reply', () => {
   });
 
   it.each([
-    ['a body that is not JSON', replying(200, '<html>oops</html>').fetch, /JSON/],
-    ['a connection that fails', () => Promise.reject(new TypeError('fetch failed')), /^fetch failed$/],
-    ['a failure without a description', () => Promise.reject(new Error('')), /^Network error$/],
-    // A fetch stand-in may reject with anything at all; this one rejects with a bare number on purpose.
-    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-    ['a failure that is not an Error', () => Promise.reject(42), /^Network error$/],
-  ])('%s fails with its own description or "Network error"', async (_name, fetch, text) => {
+    [
+      'a body that is not JSON',
+      replying(200, '<html>oops</html>').fetch,
+      /^The control plane sent a reply that is not a JSON object$/,
+    ],
+    [
+      'a JSON body that is not an object',
+      replying(200, '["success"]').fetch,
+      /^The control plane sent a reply that is not a JSON object$/,
+    ],
+    ['an empty body', replying(200, '').fetch, /^The control plane sent a reply that is not a JSON object$/],
+    [
+      'a connection that fails',
+      () => Promise.reject(new TypeError('fetch failed')),
+      /^The control plane could not be reached \(fetch failed\)$/,
+    ],
+    [
+      'a failure without a description',
+      () => Promise.reject(new Error('')),
+      /^The control plane could not be reached/,
+    ],
+    [
+      'a failure that is not an Error',
+      // A fetch stand-in may reject with anything at all; this one rejects with a bare number on purpose.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+      () => Promise.reject(42),
+      /^The control plane could not be reached \(42\)$/,
+    ],
+  ])('%s fails with a description of the failure', async (_name, fetch, text) => {
     for (const op of ['register', 'login'] as const) {
       const { client, store, snapshots } = clientOn({ fetch });
       const result = await operations[op](client);
@@ -199,7 +220,7 @@ describe('a successful sign-in', () => {
     });
     expect((await client.login('ada@example.com', 'pw')).success).toBe(true);
     expect(snapshots).toHaveLength(1);
-    expect(platform.log.text()).toContain('keystore locked');
+    expect(platform.log.text()).toMatch(/keystore locked/i);
     expect(platform.log.text()).not.toContain(TOKEN);
   });
 

@@ -1,100 +1,21 @@
 import * as v from 'valibot';
+import { type ControlPlaneTarget, type JsonReply, requestJson } from '../backends/controlPlane';
 import type { ServiceContext } from '../service/context';
 import type { PlatformKind } from '../platform/types';
-import { AuthReplySchema, asObject, isJsonObject, UserRecordSchema } from './schemas';
+import { AuthReplySchema, isJsonObject, UserRecordSchema } from './schemas';
 import type { AuthPayload, AuthResult, UserRecord } from './types';
 
 export const USER_KEY = 'dunmarrow_user';
 export const TOKEN_KEY = 'dunmarrow_jwt_token';
 
-/** How long a control-plane request may take, reply body included, before it counts as failed. */
-export const REQUEST_TIME_LIMIT_MS = 10_000;
-/** Reply bodies beyond this are refused before they are decoded. */
-export const REPLY_BODY_CAP_BYTES = 1024 * 1024;
-
-export interface JsonReply {
-  ok: boolean;
-  status: number;
-  /** The decoded body, or the decoder's failure when the body is not JSON. */
-  body: { json: true; value: unknown } | { json: false; error: Error };
-}
-
-export interface RequestOptions {
-  method: 'GET' | 'POST';
-  body?: object;
-  timeLimitMs?: number;
-}
-
-/**
- * One request to the control plane. Raises when nothing usable came back: no connection, the time limit
- * ran out, or the body outgrew the cap. A reply whose body is not JSON is returned with the parse failure,
- * since each message decides for itself what that means.
- */
-export async function requestControlPlane(
-  ctx: ServiceContext,
-  path: string,
-  options: RequestOptions,
-): Promise<JsonReply> {
-  const timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
-  const controller = new AbortController();
-  const timer = setTimeout(() => {
-    controller.abort(new Error(`The control plane did not answer within ${timeLimitMs / 1000} s`));
-  }, timeLimitMs);
-  try {
-    const init: RequestInit = { method: options.method, signal: controller.signal };
-    if (options.body !== undefined) {
-      init.headers = { 'Content-Type': 'application/json' };
-      init.body = JSON.stringify(options.body);
-    }
-    const response = await ctx.platform.fetch(ctx.controlPlaneUrl + path, init);
-    const text = await readCapped(response, controller.signal);
-    let body: JsonReply['body'];
-    try {
-      body = { json: true, value: JSON.parse(text) as unknown };
-    } catch (error) {
-      body = { json: false, error: error instanceof Error ? error : new Error(String(error)) };
-    }
-    return { ok: response.ok, status: response.status, body };
-  } catch (error) {
-    // An abort surfaces as the runtime's own AbortError; the reason we gave says more.
-    if (controller.signal.aborted && controller.signal.reason instanceof Error) {
-      throw controller.signal.reason;
-    }
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function readCapped(response: Response, signal: AbortSignal): Promise<string> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const onAbort = () => void reader.cancel().catch(() => undefined);
-  signal.addEventListener('abort', onAbort);
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (signal.aborted) throw signal.reason;
-      if (done) break;
-      size += value.byteLength;
-      if (size > REPLY_BODY_CAP_BYTES) {
-        await reader.cancel();
-        throw new Error('The control plane sent a reply larger than 1 MiB');
-      }
-      chunks.push(value);
-    }
-  } finally {
-    signal.removeEventListener('abort', onAbort);
-  }
-  const joined = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return new TextDecoder().decode(joined);
+/** Where the account messages go: the control plane, with the service's time limit and body cap. */
+export function accountTarget(ctx: ServiceContext): ControlPlaneTarget {
+  const target: ControlPlaneTarget = {
+    baseUrl: ctx.controlPlaneUrl,
+    fetch: (input, init) => ctx.platform.fetch(input, init),
+  };
+  if (ctx.controlPlaneTimeLimitMs !== undefined) target.timeLimitMs = ctx.controlPlaneTimeLimitMs;
+  return target;
 }
 
 /** The platform kind sent with a registration and a Google sign-in, by the same tests as the service's. */
@@ -111,10 +32,13 @@ export function platformKindOf(ctx: ServiceContext): PlatformKind {
   return 'web';
 }
 
+/** A failure's own description, fit to show: its first letter capitalised, empty when it has none. */
 export function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
+
+export const NOT_JSON_TEXT = 'The control plane sent a reply that is not a JSON object';
 
 type Judged =
   | { success: true; user: UserRecord; token: string | undefined; message: string | undefined }
@@ -122,10 +46,8 @@ type Judged =
 
 /** A reply is a success only with a 2xx status, `status` "success" and a user record that is an object. */
 function judgeAuthReply(reply: JsonReply, refusalText: string): Judged {
-  if (!reply.body.json) {
-    return { success: false, error: reply.body.error.message || 'Network error' };
-  }
-  const parsed = v.parse(AuthReplySchema, asObject(reply.body.value));
+  if (!reply.decoded) return { success: false, error: NOT_JSON_TEXT };
+  const parsed = v.parse(AuthReplySchema, reply.body);
   if (reply.ok && parsed.status === 'success' && parsed.user !== undefined) {
     return { success: true, user: parsed.user, token: parsed.token, message: parsed.message };
   }
@@ -135,12 +57,12 @@ function judgeAuthReply(reply: JsonReply, refusalText: string): Judged {
 async function authenticate(
   ctx: ServiceContext,
   path: string,
-  body: object,
+  body: Record<string, unknown>,
   refusalText: string,
 ): Promise<Judged> {
   let reply: JsonReply;
   try {
-    reply = await requestControlPlane(ctx, path, { method: 'POST', body });
+    reply = await requestJson(accountTarget(ctx), { method: 'POST', path, body });
   } catch (error) {
     return { success: false, error: describeFailure(error) || 'Network error' };
   }
