@@ -69,11 +69,6 @@ export const GoogleMessageSchema = v.variant('type', [
   }),
 ]);
 
-/** Reads any value as a JSON object; anything else becomes the empty object. */
-export function asObject(value: unknown): Record<string, unknown> {
-  return isJsonObject(value) ? value : {};
-}
-
 /** An AuthPayload as `applyGoogleAuthSuccess` takes it, leaving `token` out rather than undefined. */
 export function toAuthPayload(parsed: { user: UserRecord; token?: string | undefined }): AuthPayload {
   return parsed.token === undefined ? { user: parsed.user } : { user: parsed.user, token: parsed.token };
