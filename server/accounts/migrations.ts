@@ -1,0 +1,66 @@
+import type { Kysely, Migration } from 'kysely';
+
+export const accountMigrations: Record<string, Migration> = {
+  'accounts/0001-accounts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('email', 'text', (column) => column.notNull().unique())
+        .addColumn('name', 'text', (column) => column.notNull())
+        .addColumn('password_hash', 'text')
+        .addColumn('google_sub', 'text', (column) => column.unique())
+        .addColumn('email_verified_at', 'bigint')
+        .addColumn('avatar_url', 'text')
+        .addColumn('created_at', 'bigint', (column) => column.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('accounts').execute();
+    },
+  },
+  'accounts/0002-login-failures': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('limit_key', 'text', (column) => column.notNull())
+        .addColumn('failed_at', 'bigint', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_failures_key_time')
+        .on('login_failures')
+        .columns(['limit_key', 'failed_at'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('login_failures').execute();
+    },
+  },
+  'accounts/0003-google-attempts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('google_attempts')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('oauth_state', 'text', (column) => column.notNull().unique())
+        .addColumn('code_verifier', 'text', (column) => column.notNull())
+        .addColumn('nonce', 'text', (column) => column.notNull())
+        .addColumn('mode', 'text', (column) => column.notNull())
+        .addColumn('platform', 'text', (column) => column.notNull())
+        .addColumn('app_origin', 'text', (column) => column.notNull())
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('account_id', 'text')
+        .addColumn('error', 'text')
+        .addColumn('created_at', 'bigint', (column) => column.notNull())
+        .addColumn('expires_at', 'bigint', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex('google_attempts_expires_at')
+        .on('google_attempts')
+        .column('expires_at')
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('google_attempts').execute();
+    },
+  },
+};

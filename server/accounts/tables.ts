@@ -1,0 +1,54 @@
+import type { ColumnType } from 'kysely';
+
+/** One account. Times are epoch milliseconds. */
+export interface AccountTable {
+  id: string;
+  /** Normalised: trimmed and lower-case; unique. */
+  email: string;
+  name: string;
+  /** Argon2id PHC text; null for an account that only signs in with Google. */
+  password_hash: string | null;
+  /** Google's subject for a linked Google account; unique when present. */
+  google_sub: string | null;
+  /** When an identity provider last vouched for the address; null while only the registrant claims it. */
+  email_verified_at: number | null;
+  avatar_url: string | null;
+  created_at: ColumnType<number, number, never>;
+}
+
+/**
+ * One failed sign-in against a limit key ("account:<email>" or "address:<ip>"). Counting rows rather than
+ * keeping a counter lets every server instance add its failures without a read-modify-write race.
+ */
+export interface LoginFailureTable {
+  limit_key: string;
+  failed_at: number;
+}
+
+export type GoogleAttemptStatus = 'pending' | 'completing' | 'success' | 'error' | 'read';
+
+/** One Google sign-in attempt, from its start to the read of its result. */
+export interface GoogleAttemptTable {
+  /** The handle the app polls with (the `state` of the start reply). */
+  id: string;
+  /** The OAuth `state` parameter; a different value, so the poll handle never travels through the issuer. */
+  oauth_state: string;
+  code_verifier: string;
+  nonce: string;
+  mode: string;
+  platform: string;
+  /** Where the sign-in page posts its message. */
+  app_origin: string;
+  status: GoogleAttemptStatus;
+  /** The signed-in account on success; the token is minted when the result is handed out, never stored. */
+  account_id: string | null;
+  error: string | null;
+  created_at: ColumnType<number, number, never>;
+  expires_at: number;
+}
+
+export interface AccountTables {
+  accounts: AccountTable;
+  login_failures: LoginFailureTable;
+  google_attempts: GoogleAttemptTable;
+}
