@@ -1,0 +1,57 @@
+import { FakeDaemon } from './fixtures/fakeDaemon';
+import { expect, test } from './fixtures/server';
+
+test.describe('desktop shell', () => {
+  test('mirrors the daemon: asks for its state, shows pushed states, sends CONNECT, QUICK_SWITCH and DISCONNECT', async ({
+    page,
+    server,
+  }, testInfo) => {
+    const daemon = await FakeDaemon.install(page);
+    await page.goto(server.url);
+    await expect.poll(() => daemon.commandNames()).toEqual(['GET_STATE']);
+    await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
+
+    await page.getByRole('button', { name: /Safe Stealth/ }).click();
+    await expect(page.getByText('SECURING CONNECTION...')).toBeVisible();
+    await expect(page.getByText('PROTECTED • 00:00')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Choose location/ })).toContainText('Zurich');
+    expect((await daemon.calls()).find((call) => call.command === 'CONNECT')?.payload).toEqual({
+      preferredExitCountry: 'Switzerland',
+    });
+
+    await page.getByRole('button', { name: 'Rotate' }).click();
+    await expect(page.getByRole('button', { name: /^Choose location/ })).toContainText('Seoul');
+    expect((await daemon.calls()).find((call) => call.command === 'QUICK_SWITCH')?.payload).toEqual({
+      preferredRegion: 'Switzerland',
+    });
+
+    // A state the daemon pushes on its own is shown as it comes.
+    await daemon.push({
+      type: 'STATE_CHANGED',
+      state: { telemetry: { bytesIn: 0, bytesOut: 0, latencyMs: 0 } },
+    });
+    await expect(page.getByRole('definition').filter({ hasText: /^22 ms$/ })).toBeVisible();
+    await expect(page.getByText(/Web Preview Only/)).toHaveCount(0);
+    await expect(
+      page.getByText('Built-in zero-history incognito browser (auto-wipes cookies & cache)'),
+    ).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('desktop-connected.png'), fullPage: true });
+
+    await page.getByRole('button', { name: 'Disconnect VPN' }).click();
+    await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
+    expect(await daemon.commandNames()).toEqual(['GET_STATE', 'CONNECT', 'QUICK_SWITCH', 'DISCONNECT']);
+  });
+
+  test('hands Browse to the daemon and opens no search panel', async ({ page, server }) => {
+    const daemon = await FakeDaemon.install(page);
+    await page.goto(server.url);
+    await page.getByRole('textbox', { name: 'Search or address' }).fill('example.org');
+    await page.getByRole('button', { name: 'Browse' }).click();
+    await expect
+      .poll(
+        async () => (await daemon.calls()).find((call) => call.command === 'OPEN_PRIVATE_BROWSER')?.payload,
+      )
+      .toEqual({ url: 'https://example.org' });
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
