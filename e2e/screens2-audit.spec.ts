@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures/server';
-import { connectThrough, openAudit } from './screens2-steps';
+import { connectThroughJapan, openAudit } from './screens2-steps';
 
 test.describe('the security audit', () => {
   test('while disconnected lists the four rules and names no exit', async ({ page, server }) => {
@@ -23,7 +23,7 @@ test.describe('the security audit', () => {
 
   test('while connected through a Japanese exit names Japan on the clock card', async ({ page, server }) => {
     await page.goto(server.url);
-    await connectThrough(page, 'Japan');
+    await connectThroughJapan(page);
     const audit = await openAudit(page);
     await expect(audit).toContainText('Aligned to Exit Node (Japan) UTC offset.');
     await expect(audit.getByText('1360 BYTES')).toBeVisible();

@@ -1,14 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures/server';
-import { openSettings, storedSettings } from './screens2-steps';
+import { openSettings, storedSettings, windowSurface } from './screens2-steps';
 
 const toggle = (settings: Locator, name: string) => settings.getByRole('switch', { name, exact: true });
 const chip = (settings: Locator, name: string) =>
   settings.getByRole('group', { name: 'Apps that bypass the VPN' }).getByRole('button', { name });
-
-async function pageBackground(page: Page): Promise<string> {
-  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-}
 
 test.describe('the settings dialog', () => {
   test('every setting changed is kept across a reload', async ({ page, server }) => {
@@ -66,17 +62,22 @@ test.describe('the settings dialog', () => {
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'midnight');
     expect(await storedSettings(page)).toMatchObject({ theme: 'enterprise', darkMode: true });
 
-    const settings = await openSettings(page);
+    await expect.poll(() => windowSurface(page)).toBe('rgb(7, 11, 18)');
+
+    let settings = await openSettings(page);
     await toggle(settings, 'Dark Theme').click();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
-    await expect.poll(() => pageBackground(page)).toBe('rgb(241, 245, 249)');
     const panelBackground = () => settings.evaluate((element) => getComputedStyle(element).backgroundColor);
     await expect.poll(panelBackground).toBe('rgb(255, 255, 255)');
+    await settings.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => windowSurface(page)).toBe('rgb(241, 245, 249)');
 
+    settings = await openSettings(page);
     await toggle(settings, 'Dark Theme').click();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'enterprise');
-    await expect.poll(() => pageBackground(page)).toBe('rgb(6, 10, 20)');
     await expect.poll(panelBackground).not.toBe('rgb(255, 255, 255)');
+    await settings.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => windowSurface(page)).toBe('rgb(6, 10, 20)');
   });
 
   test('reset restores the defaults, drops foreign members and leaves the ad blocker alone', async ({

@@ -54,22 +54,25 @@ export async function openAudit(page: Page): Promise<Locator> {
   return found;
 }
 
-/** Picks a location in the picker and connects, then waits until the route is up. */
-export async function connectThrough(page: Page, country: string): Promise<void> {
-  await page.getByRole('button', { name: /^Choose location/ }).click();
-  const picker = page
-    .getByRole('dialog')
-    .filter({ has: page.getByRole('searchbox', { name: 'Search locations' }) });
-  await picker.getByRole('searchbox', { name: 'Search locations' }).fill(country);
-  await picker
-    .getByRole('list', { name: 'Locations' })
-    .getByRole('button', { name: new RegExp(country) })
-    .first()
-    .click();
-  await expect(picker).toBeHidden();
-  const connect = page.getByRole('button', { name: 'Connect VPN' });
-  if (await connect.isVisible()) await connect.click();
+/**
+ * Connects with no preference while the control plane is out of reach, so the client ends on its simulated
+ * route, whose exit is in Japan whatever the server would have allocated.
+ */
+export async function connectThroughJapan(page: Page): Promise<void> {
+  await page.route('**/api/cascade/**', (route) => route.abort('connectionrefused'));
+  await page.getByRole('button', { name: 'Connect VPN' }).click();
   await expect(page.getByRole('button', { name: 'Disconnect VPN' })).toBeVisible({ timeout: 10_000 });
+}
+
+/** The colour of the window's own surface, read where no dialog or card covers it. */
+export async function windowSurface(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let element = document.elementFromPoint(2, window.innerHeight - 2);
+    while (element && getComputedStyle(element).backgroundColor === 'rgba(0, 0, 0, 0)') {
+      element = element.parentElement;
+    }
+    return element ? getComputedStyle(element).backgroundColor : '';
+  });
 }
 
 /** The stored settings record, as the page's store holds it. */
