@@ -118,6 +118,11 @@ describe('loadDeployment', () => {
     );
   });
 
+  it('reads the committed example, so it still shows the current format', () => {
+    const example = loadDeployment('deployment/deployment.example.json');
+    expect(example.deviceSlots).toHaveLength(50);
+  });
+
   it('names the file and the field of a bad value', () => {
     const path = join(scratch, 'bad.json');
     writeFileSync(path, JSON.stringify(changed((d) => (d.addressBook['exit-paris'] = '300.1.1.1'))));
