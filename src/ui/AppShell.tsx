@@ -1,5 +1,5 @@
 import { Settings } from 'lucide-preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { AccountMenu } from '../accounts/AccountMenu';
 import { SignInDialog } from '../accounts/SignInDialog';
 import type { UserRecord } from '../accounts/types';
@@ -9,7 +9,7 @@ import { SecurityAuditDialog } from './SecurityAuditDialog';
 import { SettingsDialog } from './settings/SettingsDialog';
 import { StatusAnnouncer } from './StatusAnnouncer';
 import { applyTheme, readStoredTheme } from './theme';
-import { usePlatform, useServiceState } from './useService';
+import { sameValue, usePlatform, useServiceState } from './useService';
 
 export const APP_VERSION_CHIP = 'v1.9';
 
@@ -20,10 +20,11 @@ export function AppShell() {
   const [auditOpen, setAuditOpen] = useState(false);
   const [signInOpen, setSignInOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const user = useServiceState((state) => state.user);
+  // Each snapshot is a fresh copy, so the user is compared by value: the tick must not redraw the shell.
+  const user = useServiceState((state) => state.user, sameValue);
   const protectedRoute = useServiceState((state) => state.status === 'connected');
 
-  useEffect(() => applyTheme(themeId), [themeId]);
+  useLayoutEffect(() => applyTheme(themeId), [themeId]);
 
   return (
     <div class="flex min-h-screen flex-col overflow-x-hidden bg-page text-fg transition-colors duration-300">
@@ -31,7 +32,11 @@ export function AppShell() {
       <header class="border-b border-line bg-card/80 px-4 py-3 backdrop-blur sm:px-6">
         <div class="mx-auto flex max-w-5xl items-center justify-between gap-3">
           <div class="flex items-center gap-3">
-            <div class="relative grid size-10 place-items-center rounded-xl border border-accent/60 bg-[#0b1220] sm:size-12">
+            <div
+              role="img"
+              aria-label={protectedRoute ? 'Tarvik VPN, protected' : 'Tarvik VPN'}
+              class="relative grid size-10 place-items-center rounded-xl border border-accent/60 bg-[#0b1220] sm:size-12"
+            >
               <AppMark size={30} />
               {protectedRoute ? (
                 <span aria-hidden="true" class="absolute -top-1 -right-1 flex size-3">

@@ -128,3 +128,8 @@ export function useConfig(): ClientConfig {
 export function useStateStore(): StateStore {
   return useServiceValue().store;
 }
+
+/** sameValue compares two plain records by their JSON form, for small snapshot members such as the user. */
+export function sameValue<T>(a: T, b: T): boolean {
+  return Object.is(a, b) || JSON.stringify(a) === JSON.stringify(b);
+}
