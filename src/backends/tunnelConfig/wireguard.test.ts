@@ -157,16 +157,18 @@ describe('a userspace WireGuard tunnel between two network namespaces', () => {
         namespaces.push(ns);
         run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
       }
-      run(
-        'ip',
-        ['link', 'add', gatewayVeth, 'netns', gatewayNs, 'type', 'veth'].concat([
-          'peer',
-          'name',
-          deviceVeth,
-          'netns',
-          deviceNs,
-        ]),
-      );
+      const vethPair = [
+        gatewayVeth,
+        'netns',
+        gatewayNs,
+        'type',
+        'veth',
+        'peer',
+        deviceVeth,
+        'netns',
+        deviceNs,
+      ];
+      run('ip', ['link', 'add', ...vethPair]);
       run('ip', ['-n', gatewayNs, 'addr', 'add', `${gatewayAddress}/30`, 'dev', gatewayVeth]);
       run('ip', ['-n', deviceNs, 'addr', 'add', `${deviceAddress}/30`, 'dev', deviceVeth]);
       run('ip', ['-n', gatewayNs, 'link', 'set', gatewayVeth, 'up']);
