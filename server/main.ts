@@ -1,9 +1,30 @@
+/** `npm start`: the built client and the control plane on one address (127.0.0.1:8080 by default). */
 import { loadDeployment } from '../src/config/loader';
 import { buildApp } from './app';
+import { describeStore, readServerSettings } from './config';
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8080);
+const settings = readServerSettings();
+const app = await buildApp({
+  deployment: loadDeployment(),
+  staticDir: settings.staticDir,
+  store: settings.store,
+});
 
-const app = await buildApp({ deployment: loadDeployment(), staticDir: process.env.STATIC_DIR ?? 'dist' });
-await app.listen({ host, port });
-console.log(`Tarvik VPN web preview and control plane: http://${host}:${port}/`);
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    // Finish the requests in flight and close the store, then leave.
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+const address = await app.listen({ host: settings.host, port: settings.port });
+const shown = new URL(address);
+if (shown.hostname === '0.0.0.0' || shown.hostname === '[::]') shown.hostname = '127.0.0.1';
+console.log(`Tarvik VPN web preview and control plane: ${shown.origin}/`);
+console.log(`Store: ${describeStore(settings.store)}`);

@@ -1,0 +1,65 @@
+/** The web server's settings, read from the environment by server/main.ts. */
+import { join } from 'node:path';
+import type { StoreLocation } from './db/store';
+
+/** Time and size limits of the HTTP server. */
+export interface ServerLimits {
+  /** Largest request body in bytes; a larger one is refused with 413. */
+  bodyLimitBytes: number;
+  /** Time for a whole request to arrive, headers and body (slow senders are cut off). */
+  requestTimeoutMs: number;
+  /** Time a socket may stay silent before it is closed. */
+  connectionTimeoutMs: number;
+  /** Time an idle keep-alive connection is held open. */
+  keepAliveTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  bodyLimitBytes: 16 * 1024,
+  requestTimeoutMs: 15_000,
+  connectionTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  staticDir: string;
+  store: StoreLocation;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/**
+ * HOST (127.0.0.1), PORT (8080), STATIC_DIR (dist), DATABASE_URL (PostgreSQL; the embedded SQLite file
+ * otherwise), DATABASE_FILE (the SQLite file, default DATA_DIR/tarvik.sqlite with DATA_DIR defaulting to data).
+ */
+export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const portText = env.PORT ?? '8080';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) throw new SettingsError(`PORT must be a port number, not "${portText}"`);
+  const dataDir = env.DATA_DIR || 'data';
+  const databaseUrl = env.DATABASE_URL || undefined;
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    staticDir: env.STATIC_DIR || 'dist',
+    store: databaseUrl
+      ? { databaseUrl }
+      : { sqliteFile: env.DATABASE_FILE || join(dataDir, 'tarvik.sqlite') },
+  };
+}
+
+/** A database address with its password blanked, fit for the start-up line. */
+export function describeStore(location: StoreLocation): string {
+  if (!location.databaseUrl) return `SQLite ${location.sqliteFile ?? 'data/tarvik.sqlite'}`;
+  try {
+    const url = new URL(location.databaseUrl);
+    if (url.password) url.password = '***';
+    return `PostgreSQL ${url.toString()}`;
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)';
+  }
+}

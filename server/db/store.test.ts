@@ -1,0 +1,89 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrations } from './migrations';
+import { migrateToLatest, openStore } from './store';
+import { describeEachStore, type TestStore } from './testing';
+
+await describeEachStore('the store', (kind) => {
+  let test: TestStore;
+  beforeEach(async () => {
+    test = await kind.create();
+  });
+  afterEach(() => test.dispose());
+
+  it('brings up every route group table and opening it again changes nothing', async () => {
+    await test.store.db
+      .insertInto('cascade_routes')
+      .values({
+        session_id: 's1',
+        region: null,
+        entry_id: 'e',
+        relay_id: 'r',
+        exit_id: 'x',
+        pre_warmed_exit_id: null,
+        created_at: 1,
+        expires_at: 1_900_000_000_000,
+      })
+      .execute();
+    const again = await test.reopen();
+    const rows = await again.db.selectFrom('cascade_routes').selectAll().execute();
+    expect(rows).toEqual([expect.objectContaining({ session_id: 's1', rotations: 0 })]);
+  });
+
+  it('reads epoch milliseconds back as numbers', async () => {
+    await test.store.db
+      .insertInto('cascade_routes')
+      .values({
+        session_id: 's2',
+        region: 'Europe',
+        entry_id: 'e',
+        relay_id: 'r',
+        exit_id: 'x',
+        pre_warmed_exit_id: 'y',
+        created_at: 1_700_000_000_123,
+        expires_at: 1_900_000_000_456,
+      })
+      .execute();
+    const row = await test.store.db.selectFrom('cascade_routes').selectAll().executeTakeFirstOrThrow();
+    expect(row.expires_at).toBe(1_900_000_000_456);
+    expect(row.created_at).toBe(1_700_000_000_123);
+  });
+
+  it('runs a group migration that sorts before one already applied', async () => {
+    const table = (name: string): Migration => ({
+      async up(db: Kysely<unknown>) {
+        await db.schema.createTable(name).addColumn('id', 'integer').execute();
+      },
+    });
+    await migrateToLatest(test.store.db, { ...migrations, 'zeta/0001-first': table('zeta_first') });
+    await migrateToLatest(test.store.db, {
+      ...migrations,
+      'zeta/0001-first': table('zeta_first'),
+      'alpha/0001-late': table('alpha_late'),
+    });
+    const probe = await sql<{ n: number }>`select count(*) as n from alpha_late`.execute(test.store.db);
+    expect(Number(probe.rows[0]?.n)).toBe(0);
+  });
+
+  it('names the migration that failed', async () => {
+    const broken: Migration = {
+      async up() {
+        throw new Error('boom');
+      },
+    };
+    await expect(migrateToLatest(test.store.db, { ...migrations, 'broken/0001-x': broken })).rejects.toThrow(
+      /migration broken\/0001-x.*boom/,
+    );
+  });
+});
+
+describe('opening a store', () => {
+  it.each(['public; drop table x', 'Upper', '1abc', ''])(
+    'refuses the PostgreSQL schema name %j',
+    async (schema) => {
+      await expect(
+        openStore({ databaseUrl: 'postgres://nobody@127.0.0.1:1/none', postgresSchema: schema }),
+      ).rejects.toThrow(/schema name/);
+    },
+  );
+});
