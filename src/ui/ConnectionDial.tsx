@@ -9,8 +9,8 @@ export interface ConnectionDialProps {
 }
 
 const DISC: Record<ReturnType<typeof dialLook>, string> = {
-  protected: 'border-emerald-300 bg-emerald-500 text-white shadow-[0_0_40px_rgb(16_185_129/0.55)]',
-  working: 'border-cyan-200 bg-cyan-600 text-white animate-pulse',
+  protected: 'border-emerald-300 bg-emerald-700 text-white shadow-[0_0_40px_rgb(16_185_129/0.55)]',
+  working: 'border-cyan-200 bg-cyan-700 text-white animate-pulse',
   idle: 'border-cyan-500/70 bg-[#142033] text-cyan-300',
 };
 
