@@ -105,7 +105,13 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
         </button>
       </div>
 
-      <div class="flex-1 space-y-5 overflow-y-auto px-5 py-4">
+      {/* The body scrolls and holds no control of its own, so it takes the focus itself for keyboard scrolling. */}
+      <div
+        tabIndex={0}
+        role="region"
+        aria-label="Audit report"
+        class="focus-ring flex-1 space-y-5 overflow-y-auto px-5 py-4"
+      >
         <section class="flex flex-wrap items-center gap-3 rounded-2xl border border-ok/40 bg-ok-soft p-4">
           <CircleCheckBig size={22} aria-hidden="true" class="shrink-0 text-ok" />
           <div class="min-w-0 flex-1">
@@ -123,7 +129,7 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
           </h3>
           <ul
             aria-labelledby={`${titleId}-rules`}
-            class="divide-y divide-line rounded-2xl border border-line bg-card-2 font-mono text-xs"
+            class="divide-y divide-line rounded-2xl border border-line bg-page font-mono text-xs"
           >
             {rules.map((rule, index) => {
               const blocked = rule.action === 'BLOCK';
@@ -155,7 +161,7 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
           </h3>
           <ul aria-labelledby={`${titleId}-cards`} class="grid grid-cols-1 gap-2.5 sm:grid-cols-2">
             {hardeningCards(audit).map((card) => (
-              <li key={card.label} class="rounded-2xl border border-line bg-card-2 p-3">
+              <li key={card.label} class="rounded-2xl border border-line bg-page p-3">
                 <p class="flex items-baseline justify-between gap-2">
                   <span class="text-xs font-semibold text-fg">{card.label}</span>
                   <span class={`text-xs font-bold ${TONE_TEXT[card.tone]}`}>{card.value}</span>

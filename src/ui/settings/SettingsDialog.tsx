@@ -194,7 +194,7 @@ export function SettingsDialog({
                       onClick={() => settings.toggleSplitTunnelApp(app)}
                       class={`focus-ring rounded-full border px-3 py-1 text-xs font-semibold ${
                         chosen
-                          ? 'border-accent bg-accent-soft text-accent'
+                          ? 'border-accent bg-accent-soft text-fg'
                           : 'border-line bg-card-2 text-muted'
                       }`}
                     >
@@ -246,7 +246,7 @@ export function SettingsDialog({
           </div>
         </Card>
 
-        <section class="divide-y divide-line rounded-2xl border border-line bg-card-2 px-4 text-sm">
+        <section class="divide-y divide-line rounded-2xl border border-line bg-page px-4 text-sm">
           <AboutLine label="Tarvik VPN">Version 1.9 (Target SDK 36)</AboutLine>
           <AboutLine label="Zero-Logs Policy">
             <span class="text-ok">✓ RAM-Only • Audited</span>
@@ -292,7 +292,7 @@ export function SettingsDialog({
 
 function Card({ title, id, children }: { title: string; id: string; children: ComponentChildren }) {
   return (
-    <section aria-labelledby={id} class="rounded-2xl border border-line bg-card-2 px-4 pt-3">
+    <section aria-labelledby={id} class="rounded-2xl border border-line bg-page px-4 pt-3">
       <h3 id={id} class="text-xs font-bold tracking-wider text-muted uppercase">
         {title}
       </h3>
@@ -320,7 +320,9 @@ function SwitchRow({ id, title, tag, note, checked, onChange, tone = 'accent', c
           <p class="flex flex-wrap items-center gap-2 text-sm font-semibold text-fg">
             {title}
             {tag ? (
-              <span class="rounded-full bg-ok-soft px-2 py-0.5 text-[10px] font-bold text-ok">{tag}</span>
+              <span class="rounded-full border border-ok/50 px-2 py-0.5 text-[10px] font-bold text-ok">
+                {tag}
+              </span>
             ) : null}
           </p>
           <p id={`${id}-note`} class="mt-0.5 text-xs text-muted">
