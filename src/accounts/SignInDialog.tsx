@@ -175,6 +175,7 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
       onClose={onClose}
       labelledBy={titleId}
       panelClass="max-h-[88vh]! sm:max-h-[92vh]! sm:max-w-md!"
+      backdropClass="bg-black/80 backdrop-blur-sm"
     >
       <div class="relative overflow-y-auto px-5 pt-4 pb-6 sm:px-7 sm:pt-6">
         <button

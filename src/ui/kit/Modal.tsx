@@ -17,6 +17,8 @@ export interface ModalProps {
   initialFocus?: RefObject<HTMLElement | null>;
   /** Extra classes for the panel (height limits, width). */
   panelClass?: string;
+  /** Classes for the dimmed backdrop, for a dialog that asks for a darker or blurred one. */
+  backdropClass?: string;
   children: ComponentChildren;
 }
 
@@ -96,14 +98,21 @@ export function Modal(props: ModalProps) {
   }, [isOpen]);
 
   if (!isOpen) return null;
-  const { labelledBy, describedBy, closeOnBackdrop = false, panelClass = '', children } = props;
+  const {
+    labelledBy,
+    describedBy,
+    closeOnBackdrop = false,
+    panelClass = '',
+    backdropClass = 'bg-black/70',
+    children,
+  } = props;
 
   return (
     <div class="modal-fade fixed inset-0 z-50 flex items-end justify-center sm:items-center sm:p-4">
       <div
         aria-hidden="true"
         data-backdrop=""
-        class="absolute inset-0 bg-black/70"
+        class={`absolute inset-0 ${backdropClass}`}
         onClick={closeOnBackdrop ? () => latest.current.onClose() : undefined}
       />
       <div
