@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/testing';
 import { DaemonClient } from '../service/DaemonClient';
 import { ServiceProvider } from '../ui/useService';
-import { SignInDialog, emailProblem, isWellFormedEmail } from './SignInDialog';
+import { SignInDialog, UNEXPECTED_FAILURE_TEXT, emailProblem, isWellFormedEmail } from './SignInDialog';
 import type { AuthResult, UserRecord } from './types';
 
 interface Sent {
@@ -231,6 +231,15 @@ describe('while an operation runs', () => {
     expect(statusText()).toBe('Logged in successfully!');
     await settle(1200);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+  it('an operation that breaks its promise and throws still ends the busy state, with a plain failure text', async () => {
+    const { client } = setup();
+    vi.spyOn(client, 'login').mockRejectedValue(new Error('internal detail'));
+    fill('alex@example.com', 'right-password');
+    submit();
+    await settle();
+    expect(alertText()).toBe(UNEXPECTED_FAILURE_TEXT);
+    expect(submitButton().textContent).toBe('SIGN IN');
   });
 });
 
