@@ -5,7 +5,7 @@ import { buildTunnelConfig, nativeRouteRecords } from '../backends/tunnelConfig'
 import type { DesktopBridgeApi } from '../platform/types';
 import { beginRouteChange, cascadeTarget, loggable, nativePlugin, wait } from './backendAccess';
 import type { ServiceContext } from './context';
-import { errorText } from './logText';
+import { errorText, withoutSecrets } from './logText';
 import { simulatedRoute } from './simulatedRoute';
 import { disconnectedState } from './state';
 
@@ -116,7 +116,7 @@ async function connectNative(
       ctx.state.status = 'disconnected';
       ctx.emit();
     }
-    throw error;
+    throw withoutSecrets(error);
   }
 }
 

@@ -22,6 +22,19 @@ export function errorText(error: unknown): string {
   return redactSecrets(text);
 }
 
+/**
+ * The failure itself when it carries no secret, else a plain Error with the secret taken out: a plugin that
+ * quotes the tunnel text back must not hand the device key to whoever catches the failure.
+ */
+export function withoutSecrets(error: unknown): unknown {
+  if (!(error instanceof Error)) return typeof error === 'string' ? redactSecrets(error) : error;
+  const message = redactSecrets(error.message);
+  if (message === error.message && !(error.stack && redactSecrets(error.stack) !== error.stack)) return error;
+  const safe = new Error(message);
+  safe.name = error.name;
+  return safe;
+}
+
 const MAX_ARG_DEPTH = 8;
 
 /** One log argument with every text inside it redacted; errors become their name and redacted message. */

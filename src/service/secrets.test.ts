@@ -12,7 +12,7 @@ import {
 import type { KeyValueStore } from '../platform/types';
 import { DaemonClient } from './DaemonClient';
 import type { ServiceContext } from './context';
-import { errorText, redactSecrets } from './logText';
+import { errorText, redactSecrets, withoutSecrets } from './logText';
 import { initialConnectionState, type ConnectionState } from './state';
 import { runTick } from './tick';
 
@@ -156,6 +156,8 @@ describe('the device key of a native connect', () => {
     if (deviceKey === undefined) throw new Error('the plugin was given no tunnel text');
     expect(config.deviceSlots?.some((slot) => slot.privateKey === deviceKey)).toBe(true);
     expect(raised).toBeInstanceOf(Error);
+    expect((raised as Error).message).toContain('VPN refused the configuration');
+    expect(`${(raised as Error).message}\n${(raised as Error).stack ?? ''}`).not.toContain(deviceKey);
     expect(platform.log.text()).not.toContain(deviceKey);
     expect(JSON.stringify(snapshots)).not.toContain(deviceKey);
   });
@@ -171,6 +173,13 @@ describe('redaction', () => {
     expect(redacted).toContain('[redacted]');
     expect(redacted).not.toContain(SENTINEL);
     expect(redacted).not.toContain('eyJzdWIiOiIxIn0');
+  });
+
+  it('a raised failure without a secret is passed on as the very same object', () => {
+    const plain = new Error('tunnel refused');
+    expect(withoutSecrets(plain)).toBe(plain);
+    expect(withoutSecrets(leak())).not.toBe(leak());
+    expect(String(withoutSecrets(TUNNEL_TEXT))).not.toContain(SENTINEL);
   });
 
   it('ordinary texts pass unchanged, whatever was thrown', () => {
