@@ -289,10 +289,23 @@ describe('connect through the native plugin', () => {
     const failure = new Error(`tunnel refused: PrivateKey = ${slotKey}`);
     plugin.connectResult = () => Promise.reject(failure);
     const h = harness(fakePlatform({ native: nativeHost(plugin) }));
-    await expect(settle(connect(h.ctx))).rejects.toBe(failure);
+    const raised = await settle(connect(h.ctx)).then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(raised?.message).toBe('tunnel refused: PrivateKey = [redacted]');
+    expect(raised?.stack ?? '').not.toContain(slotKey);
     expect(h.statuses()).toEqual(['locking_down', 'handshaking', 'cascading', 'disconnected']);
     expect(h.platform.log.text()).toContain('[DaemonClient] Native WireGuard rejected or failed:');
     expect(h.platform.log.text()).not.toContain(slotKey);
+  });
+
+  it('a refusal that quotes no secret is raised as the very failure the plugin gave', async () => {
+    const plugin = new FakeTarvikVpn();
+    const failure = new Error('VPN permission denied');
+    plugin.connectResult = () => Promise.reject(failure);
+    const h = harness(fakePlatform({ native: nativeHost(plugin) }));
+    await expect(settle(connect(h.ctx))).rejects.toBe(failure);
   });
 });
 
