@@ -17,6 +17,7 @@ import { PrivateSearchPanel } from './PrivateSearchPanel';
 import { presetRow } from './presets';
 import { SpeedTestDialog } from './SpeedTestDialog';
 import { shallowEqual, usePlatform, useService, useServiceState } from './useService';
+import { WebPreviewLanding } from './landing/WebPreviewLanding';
 import { WorkloadPresets } from './WorkloadPresets';
 
 export interface DashboardProps {
@@ -48,6 +49,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
   const [speedTestOpen, setSpeedTestOpen] = useState(false);
   const [browserInput, setBrowserInput] = useState('');
   const [searchPanelOpen, setSearchPanelOpen] = useState(false);
+  const [openFaqIndex, setOpenFaqIndex] = useState<number | null>(0);
 
   const face = statusFace(status);
   const connected = face === 'connected';
@@ -164,8 +166,13 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
           onBrowserInput={setBrowserInput}
           onLaunch={(text) => void launchBrowser(client, text, () => setSearchPanelOpen(true))}
         />
-        {/* WebPreviewLanding (web preview only) goes here, under the private browser card. */}
       </div>
+
+      {webPreview ? (
+        <div class="lg:col-span-2">
+          <WebPreviewLanding openFaqIndex={openFaqIndex} onFaqIndex={setOpenFaqIndex} />
+        </div>
+      ) : null}
 
       <LocationPicker
         isOpen={pickerOpen}
