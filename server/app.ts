@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import type { Deployment } from '../src/config/schema';
 import { accountRoutes } from './accounts/routes';
+import type { AccountSettings } from './accounts/settings';
 import { cascadeRoutes } from './cascade/routes';
 import { DEFAULT_LIMITS, type ServerLimits } from './config';
 import { openStore, type Store, type StoreLocation } from './db/store';
@@ -31,6 +32,8 @@ export interface AppOptions {
   routeTtlMs?: number;
   /** Requests per minute and client address on each cascade message; 0 turns the limit off. */
   cascadeRequestsPerMinute?: number;
+  /** The account service: session token secret, failed sign-in limits, Google sign-in. Absent: 503. */
+  accounts?: AccountSettings;
 }
 
 /** What each route group receives: the app's options with the store open and every default filled in. */
@@ -96,11 +99,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       const unknownRoute = async (request: FastifyRequest, reply: FastifyReply) =>
-        reply
-          .code(404)
-          .send({
-            error: `No such API route: ${request.method} ${(request.url.split('?')[0] ?? '').slice(0, 200)}`,
-          });
+        reply.code(404).send({
+          error: `No such API route: ${request.method} ${(request.url.split('?')[0] ?? '').slice(0, 200)}`,
+        });
       api.setNotFoundHandler(unknownRoute);
       // OPTIONS stays with the CORS preflight.
       api.route({
