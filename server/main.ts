@@ -1,14 +1,21 @@
 /** `npm start`: the built client and the control plane on one address (127.0.0.1:8080 by default). */
 import { loadDeployment } from '../src/config/loader';
 import { buildApp } from './app';
+import { readServerSecrets } from './accounts/settings';
 import { describeStore, readServerSettings } from './config';
+import { googleSetup } from './google/setup';
 
 const settings = readServerSettings();
+const localHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+const google = await googleSetup(process.env, `http://${localHost}:${settings.port}`);
 const app = await buildApp({
   deployment: loadDeployment(),
   staticDir: settings.staticDir,
   store: settings.store,
+  accounts: { jwtSecret: readServerSecrets().jwtSecret, google: google.settings },
 });
+const { standIn } = google;
+if (standIn !== undefined) app.addHook('onClose', () => standIn.stop());
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -28,3 +35,4 @@ const shown = new URL(address);
 if (shown.hostname === '0.0.0.0' || shown.hostname === '[::]') shown.hostname = '127.0.0.1';
 console.log(`Tarvik VPN web preview and control plane: ${shown.origin}/`);
 console.log(`Store: ${describeStore(settings.store)}`);
+console.log(google.notice);

@@ -1,4 +1,185 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppOptions } from '../app';
+/** The account messages: "/api/auth/register" and "/api/auth/login", and Google sign-in beside them. */
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import * as v from 'valibot';
+import type { RouteOptions } from '../app';
+import { googleRoutes } from '../google/routes';
+import { EmailTakenError, findAccountByEmail, insertAccount, toUserRecord } from './accountStore';
+import {
+  ACCOUNT_TEXTS,
+  LoginBodySchema,
+  RegisterBodySchema,
+  displayName,
+  normalizeEmail,
+  passwordProblem,
+  validEmail,
+} from './credentials';
+import { DEFAULT_LOGIN_LIMITS, clearFailures, lockedForMs, loginKeys, recordFailure } from './limits';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords';
+import { createSessionToken } from './tokens';
 
-export async function accountRoutes(_app: FastifyInstance, _options: AppOptions): Promise<void> {}
+export const DEFAULT_REGISTRATIONS_PER_HOUR = 10;
+/** The account messages are a few hundred bytes; nothing near this is a real request. */
+const AUTH_BODY_LIMIT_BYTES = 4096;
+
+export const REFUSAL_TEXTS = {
+  notConfigured: 'Accounts are not available on this server',
+  tooManyRequests: 'Too many requests from this address; please try again later',
+  notJson: 'The request body is not valid JSON',
+  tooLarge: 'The request body is too large',
+  wrongType: 'Only application/json request bodies are accepted',
+  serverFault: 'The server failed to handle the request',
+} as const;
+
+/** The refusal a locked sign-in gets, naming the wait in whole minutes. */
+export function lockedText(waitSec: number): string {
+  const minutes = Math.max(1, Math.ceil(waitSec / 60));
+  return `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/** Every refusal of an account message is `{ status: "error", error }` with a text fit to show. */
+export function accountRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status =
+    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+      ? error.statusCode
+      : 500;
+  let text: string;
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      text = REFUSAL_TEXTS.notJson;
+      break;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      text = REFUSAL_TEXTS.tooLarge;
+      break;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      text = REFUSAL_TEXTS.wrongType;
+      break;
+    default:
+      // A fault's own message may quote the store or a request value: it stays in the server.
+      text = status >= 500 ? REFUSAL_TEXTS.serverFault : error.message || REFUSAL_TEXTS.serverFault;
+  }
+  if (status >= 500)
+    request.log.error({ err: { name: error.name, code: error.code } }, 'account route failed');
+  void reply.code(status).send({ status: 'error', error: text });
+}
+
+function refuse(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ status: 'error', error });
+}
+
+export async function accountRoutes(app: FastifyInstance, options: RouteOptions): Promise<void> {
+  app.setErrorHandler(accountRefusal);
+  const settings = options.accounts;
+  if (settings === undefined) {
+    const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
+      refuse(reply, 503, REFUSAL_TEXTS.notConfigured);
+    app.post('/api/auth/register', unavailable);
+    app.post('/api/auth/login', unavailable);
+    app.get('/api/auth/google/url', unavailable);
+    app.get('/api/auth/google/result', unavailable);
+    return;
+  }
+
+  const { db } = options.store;
+  const clock = options.clock;
+  const loginLimits = settings.loginLimits ?? DEFAULT_LOGIN_LIMITS;
+  const registrationsPerHour = settings.registrationsPerHour ?? DEFAULT_REGISTRATIONS_PER_HOUR;
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      code: 'TARVIK_RATE_LIMITED',
+      message: REFUSAL_TEXTS.tooManyRequests,
+    }),
+  });
+
+  app.post(
+    '/api/auth/register',
+    {
+      bodyLimit: AUTH_BODY_LIMIT_BYTES,
+      config:
+        registrationsPerHour > 0 ? { rateLimit: { max: registrationsPerHour, timeWindow: 3_600_000 } } : {},
+    },
+    async (request, reply) => {
+      const parsed = v.safeParse(RegisterBodySchema, request.body);
+      if (!parsed.success) return refuse(reply, 400, ACCOUNT_TEXTS.badRequest);
+      const body = parsed.output;
+      const email = validEmail(body.email);
+      if (email === null) return refuse(reply, 400, ACCOUNT_TEXTS.invalidEmail);
+      const weak = passwordProblem(body.password);
+      if (weak !== null) return refuse(reply, 400, weak);
+      const named = displayName(body.name, email);
+      if ('error' in named) return refuse(reply, 400, named.error);
+      // Checked before hashing so a taken address costs no hash; the unique key still settles a race.
+      if ((await findAccountByEmail(db, email)) !== undefined) {
+        return refuse(reply, 409, ACCOUNT_TEXTS.emailTaken);
+      }
+      const now = clock();
+      let account;
+      try {
+        account = await insertAccount(db, {
+          id: crypto.randomUUID(),
+          email,
+          name: named.name,
+          password_hash: await hashPassword(body.password),
+          google_sub: null,
+          email_verified_at: null,
+          avatar_url: null,
+          created_at: now,
+        });
+      } catch (error) {
+        if (error instanceof EmailTakenError) return refuse(reply, 409, ACCOUNT_TEXTS.emailTaken);
+        throw error;
+      }
+      const token = await createSessionToken(account.id, settings.jwtSecret, now);
+      return reply
+        .code(201)
+        .send({ status: 'success', user: toUserRecord(account), token, message: ACCOUNT_TEXTS.registered });
+    },
+  );
+
+  app.post('/api/auth/login', { bodyLimit: AUTH_BODY_LIMIT_BYTES }, async (request, reply) => {
+    const parsed = v.safeParse(LoginBodySchema, request.body);
+    if (!parsed.success) return refuse(reply, 400, ACCOUNT_TEXTS.badRequest);
+    const { password } = parsed.output;
+    const email = normalizeEmail(parsed.output.email);
+    const keys = loginKeys(email, request.ip, loginLimits);
+
+    const waitMs = await lockedForMs(db, keys, clock());
+    if (waitMs > 0) {
+      const waitSec = Math.ceil(waitMs / 1000);
+      return reply
+        .code(429)
+        .header('Retry-After', String(waitSec))
+        .send({ status: 'error', error: lockedText(waitSec) });
+    }
+
+    // Every path that ends in a refusal spends one verification, so the time tells nothing either.
+    const account = validEmail(email) === null ? undefined : await findAccountByEmail(db, email);
+    const passwordHash = account?.password_hash;
+    const matches =
+      account !== undefined && passwordHash
+        ? await verifyPassword(passwordHash, password)
+        : await verifyAgainstDummy(password);
+    if (account === undefined || !matches) {
+      await recordFailure(db, keys, clock());
+      return refuse(reply, 401, ACCOUNT_TEXTS.loginFailed);
+    }
+
+    const [accountKey] = keys;
+    if (accountKey !== undefined) await clearFailures(db, accountKey);
+    const token = await createSessionToken(account.id, settings.jwtSecret, clock());
+    return reply.send({ status: 'success', user: toUserRecord(account), token });
+  });
+
+  if (settings.google !== undefined) {
+    await app.register(googleRoutes, { ...options, google: settings.google, jwtSecret: settings.jwtSecret });
+  } else {
+    const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
+      refuse(reply, 503, 'Google Sign-In is not available on this server');
+    app.get('/api/auth/google/url', unavailable);
+    app.get('/api/auth/google/result', unavailable);
+  }
+}

@@ -1,0 +1,71 @@
+/** The rules for what a user may register and sign in with, and the texts that refuse the rest. */
+import * as v from 'valibot';
+
+export const MIN_PASSWORD_LENGTH = 8;
+/** Long enough for any pass phrase; short enough that nobody makes the server hash a novel. */
+export const MAX_PASSWORD_LENGTH = 256;
+export const MAX_NAME_LENGTH = 100;
+const MAX_EMAIL_LENGTH = 254;
+const MAX_EMAIL_LOCAL_LENGTH = 64;
+
+export const ACCOUNT_TEXTS = {
+  invalidEmail: 'Please enter a valid e-mail address',
+  passwordTooShort: `Password must be at least ${MIN_PASSWORD_LENGTH} characters long`,
+  passwordTooLong: `Password must be at most ${MAX_PASSWORD_LENGTH} characters long`,
+  nameTooLong: `Name must be at most ${MAX_NAME_LENGTH} characters long`,
+  nameControl: 'Name must not contain control characters',
+  emailTaken: 'An account with this e-mail address already exists',
+  loginFailed: 'Invalid e-mail or password',
+  badRequest: 'E-mail and password are required',
+  registered: 'Your account has been created',
+} as const;
+
+// A plain address: something, one "@", a dotted domain; no spaces, control characters or angle brackets.
+// Stricter rules refuse real addresses; the address is only ever compared, never sent mail here.
+const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"\p{Cc}]+@[^\s@<>()[\]\\,;:"\p{Cc}]+\.[^\s@<>()[\]\\,;:"\p{Cc}.]+$/u;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** Trimmed and lower-cased, so that " Ann@Example.COM" and "ann@example.com" are one account. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The normalised address, or null when it is not one. */
+export function validEmail(email: string): string | null {
+  const normalized = normalizeEmail(email);
+  if (normalized.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(normalized)) return null;
+  const local = normalized.slice(0, normalized.lastIndexOf('@'));
+  return local.length <= MAX_EMAIL_LOCAL_LENGTH ? normalized : null;
+}
+
+/** Why a new password is refused, or null when it will do. Lengths count characters, not UTF-16 units. */
+export function passwordProblem(password: string): string | null {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) return ACCOUNT_TEXTS.passwordTooShort;
+  if (length > MAX_PASSWORD_LENGTH) return ACCOUNT_TEXTS.passwordTooLong;
+  return null;
+}
+
+/** The display name to keep (trimmed; the address's local part when empty), or the refusal text. */
+export function displayName(name: string, email: string): { name: string } | { error: string } {
+  const trimmed = name.trim();
+  if (CONTROL_CHARACTERS.test(trimmed)) return { error: ACCOUNT_TEXTS.nameControl };
+  if ([...trimmed].length > MAX_NAME_LENGTH) return { error: ACCOUNT_TEXTS.nameTooLong };
+  return { name: trimmed || email.slice(0, email.lastIndexOf('@')) };
+}
+
+// Texts are bounded before any rule reads them; the caps sit well above every rule's own limit.
+const BoundedText = (max: number) => v.pipe(v.string(), v.maxLength(max));
+
+export const RegisterBodySchema = v.object({
+  email: BoundedText(1024),
+  password: BoundedText(4 * MAX_PASSWORD_LENGTH),
+  name: v.optional(BoundedText(1024), ''),
+  platform: v.optional(v.picklist(['android', 'windows', 'web'])),
+});
+
+export const LoginBodySchema = v.object({
+  email: BoundedText(1024),
+  password: BoundedText(4 * MAX_PASSWORD_LENGTH),
+});

@@ -1,0 +1,35 @@
+import { hash, verify, type Options } from '@node-rs/argon2';
+
+// Argon2id with the memory and time costs OWASP recommends for password storage.
+// (The package's `Algorithm` is a const enum, which isolated modules cannot read; 2 is its Argon2id.)
+export const PASSWORD_HASH_OPTIONS: Options = {
+  algorithm: 2,
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+};
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, PASSWORD_HASH_OPTIONS);
+}
+
+/** True when `password` matches; a malformed stored hash counts as no match rather than a fault. */
+export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
+  try {
+    return await verify(passwordHash, password);
+  } catch {
+    return false;
+  }
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Spends the time of one real verification when there is no account (or no password) to check, so that the
+ * reply's timing does not tell an unknown address from a wrong password.
+ */
+export async function verifyAgainstDummy(password: string): Promise<false> {
+  dummyHash ??= hashPassword(`dummy-${crypto.randomUUID()}`);
+  await verifyPassword(await dummyHash, password);
+  return false;
+}

@@ -1,0 +1,88 @@
+/**
+ * Google sign-in attempts in the store. An attempt is claimed by its callback once (pending -> completing),
+ * and its result is handed to the poll once (success or error -> read); both steps are single conditional
+ * updates, so two server instances can never both take the same attempt or result.
+ */
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema';
+import type { GoogleAttemptTable } from '../accounts/tables';
+
+export type Attempt = Selectable<GoogleAttemptTable>;
+
+export const DEFAULT_ATTEMPT_TTL_MS = 10 * 60_000;
+
+export async function saveAttempt(db: Kysely<Database>, attempt: Attempt): Promise<void> {
+  await db.insertInto('google_attempts').values(attempt).execute();
+}
+
+export async function findAttemptByOAuthState(
+  db: Kysely<Database>,
+  oauthState: string,
+): Promise<Attempt | undefined> {
+  return db
+    .selectFrom('google_attempts')
+    .selectAll()
+    .where('oauth_state', '=', oauthState)
+    .executeTakeFirst();
+}
+
+/** True when this caller, and no other, now owns the pending, unexpired attempt. */
+export async function claimAttempt(db: Kysely<Database>, id: string, nowMs: number): Promise<boolean> {
+  const result = await db
+    .updateTable('google_attempts')
+    .set({ status: 'completing' })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .where('expires_at', '>', nowMs)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Records how a claimed attempt ended; the result is kept for the poll for another `ttlMs`. */
+export async function finishAttempt(
+  db: Kysely<Database>,
+  id: string,
+  outcome: { accountId: string } | { error: string },
+  expiresAt: number,
+): Promise<void> {
+  await db
+    .updateTable('google_attempts')
+    .set(
+      'accountId' in outcome
+        ? { status: 'success', account_id: outcome.accountId, expires_at: expiresAt }
+        : { status: 'error', error: outcome.error, expires_at: expiresAt },
+    )
+    .where('id', '=', id)
+    .where('status', '=', 'completing')
+    .execute();
+}
+
+export type PollAnswer =
+  | { kind: 'success'; accountId: string }
+  | { kind: 'error'; error: string }
+  | { kind: 'pending' }
+  | { kind: 'unknown' };
+
+/** What the poll learns: a finished result exactly once, "pending" meanwhile, "unknown" otherwise. */
+export async function takeResult(db: Kysely<Database>, id: string, nowMs: number): Promise<PollAnswer> {
+  const attempt = await db.selectFrom('google_attempts').selectAll().where('id', '=', id).executeTakeFirst();
+  if (attempt === undefined || attempt.expires_at <= nowMs) return { kind: 'unknown' };
+  if (attempt.status === 'pending' || attempt.status === 'completing') return { kind: 'pending' };
+  if (attempt.status === 'read') return { kind: 'unknown' };
+  const taken = await db
+    .updateTable('google_attempts')
+    .set({ status: 'read' })
+    .where('id', '=', id)
+    .where('status', '=', attempt.status)
+    .executeTakeFirst();
+  if (taken.numUpdatedRows !== 1n) return { kind: 'unknown' };
+  if (attempt.status === 'success' && attempt.account_id !== null) {
+    return { kind: 'success', accountId: attempt.account_id };
+  }
+  return { kind: 'error', error: attempt.error ?? 'Google Sign-In failed' };
+}
+
+/** Drops attempts and results nobody can use any more. */
+export async function sweepAttempts(db: Kysely<Database>, nowMs: number): Promise<void> {
+  await db.deleteFrom('google_attempts').where('expires_at', '<=', nowMs).execute();
+}
