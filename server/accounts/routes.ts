@@ -70,6 +70,8 @@ function refuse(reply: FastifyReply, status: number, error: string) {
 
 export async function accountRoutes(app: FastifyInstance, options: RouteOptions): Promise<void> {
   app.setErrorHandler(accountRefusal);
+  // JSON only: a text body is what a page on another site may post without asking, so it is refused too.
+  app.removeContentTypeParser('text/plain');
   const settings = options.accounts;
   if (settings === undefined) {
     const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>

@@ -1,0 +1,376 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { developmentDeployment } from '../../scripts/provision';
+import { type AppOptions, buildApp } from '../app';
+import type { Store } from '../db/store';
+import { describeEachStore, type TestStore } from '../db/testing';
+import { ACCOUNT_TEXTS } from './credentials';
+import type { LoginLimits } from './limits';
+import { REFUSAL_TEXTS } from './routes';
+import { verifySessionToken } from './tokens';
+
+const deployment = developmentDeployment();
+const jwtSecret = randomBytes(32).toString('base64url');
+const WINDOW_MS = 15 * 60_000;
+const LIMITS: LoginLimits = {
+  account: { maxFailures: 3, windowMs: WINDOW_MS },
+  address: { maxFailures: 6, windowMs: WINDOW_MS },
+};
+
+interface AuthBody {
+  status: string;
+  user?: { id: string; name: string; email: string } & Record<string, unknown>;
+  token?: string;
+  message?: string;
+  error?: string;
+}
+
+function post(
+  app: FastifyInstance,
+  path: 'register' | 'login',
+  body: unknown,
+  remoteAddress = '127.0.0.1',
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `/api/auth/${path}`,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+    remoteAddress,
+  });
+}
+
+const bodyOf = (reply: LightMyRequestResponse) => reply.json<AuthBody>();
+
+await describeEachStore('account messages', (kind) => {
+  let test: TestStore;
+  let now: number;
+  const apps: FastifyInstance[] = [];
+
+  async function appOn(store: Store, extra: Partial<AppOptions['accounts']> = {}): Promise<FastifyInstance> {
+    const app = await buildApp({
+      deployment,
+      staticDir: 'dist',
+      store,
+      clock: () => now,
+      accounts: { jwtSecret, loginLimits: LIMITS, registrationsPerHour: 0, ...extra },
+    });
+    apps.push(app);
+    return app;
+  }
+
+  beforeEach(async () => {
+    now = Date.UTC(2026, 0, 5, 9, 0, 0);
+    test = await kind.create();
+  });
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+    await test.dispose();
+  });
+
+  describe('registration', () => {
+    it('creates the account under its normalised address and answers with the user and a session token', async () => {
+      const app = await appOn(test.store);
+      const reply = await post(app, 'register', {
+        email: '  Ann.Lee@Example.COM ',
+        password: 'correct horse',
+        name: ' Ann Lee ',
+        platform: 'web',
+      });
+      expect(reply.statusCode).toBe(201);
+      const body = bodyOf(reply);
+      expect(body).toMatchObject({
+        status: 'success',
+        user: { name: 'Ann Lee', email: 'ann.lee@example.com' },
+        message: ACCOUNT_TEXTS.registered,
+      });
+      // Nothing of the credential travels back.
+      expect(reply.body).not.toContain('correct horse');
+      expect(reply.body).not.toContain('argon2');
+      const verified = await verifySessionToken(body.token ?? '', jwtSecret, now);
+      expect(verified).toEqual({ accountId: body.user?.id });
+
+      const stored = await test.store.db.selectFrom('accounts').selectAll().executeTakeFirstOrThrow();
+      expect(stored.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    });
+
+    it('names an account registered without a name after its address', async () => {
+      const app = await appOn(test.store);
+      const reply = await post(app, 'register', {
+        email: 'bo@example.org',
+        password: 'longenough',
+        name: '',
+        platform: 'android',
+      });
+      expect(bodyOf(reply).user?.name).toBe('bo');
+    });
+
+    it.each([
+      [
+        'an address without a domain',
+        { email: 'ann@', password: 'longenough', name: '' },
+        400,
+        ACCOUNT_TEXTS.invalidEmail,
+      ],
+      [
+        'an address with a space',
+        { email: 'ann lee@example.com', password: 'longenough', name: '' },
+        400,
+        ACCOUNT_TEXTS.invalidEmail,
+      ],
+      [
+        'a password of seven characters',
+        { email: 'ann@example.com', password: 'seven77', name: '' },
+        400,
+        ACCOUNT_TEXTS.passwordTooShort,
+      ],
+      // Eight UTF-16 units but four characters.
+      [
+        'a password of four emoji',
+        { email: 'ann@example.com', password: '🔑🔑🔑🔑', name: '' },
+        400,
+        ACCOUNT_TEXTS.passwordTooShort,
+      ],
+      [
+        'a name with a line break',
+        { email: 'ann@example.com', password: 'longenough', name: 'Ann\nAdmin' },
+        400,
+        ACCOUNT_TEXTS.nameControl,
+      ],
+      [
+        'a name of 101 characters',
+        { email: 'ann@example.com', password: 'longenough', name: 'a'.repeat(101) },
+        400,
+        ACCOUNT_TEXTS.nameTooLong,
+      ],
+      [
+        'a password that is a number',
+        { email: 'ann@example.com', password: 12345678, name: '' },
+        400,
+        ACCOUNT_TEXTS.badRequest,
+      ],
+      ['no password', { email: 'ann@example.com', name: '' }, 400, ACCOUNT_TEXTS.badRequest],
+      [
+        'an unknown platform kind',
+        { email: 'ann@example.com', password: 'longenough', name: '', platform: 'ios' },
+        400,
+        ACCOUNT_TEXTS.badRequest,
+      ],
+    ])('refuses %s with a clear text and stores nothing', async (_case, body, status, error) => {
+      const app = await appOn(test.store);
+      const reply = await post(app, 'register', body);
+      expect(reply.statusCode).toBe(status);
+      expect(bodyOf(reply)).toEqual({ status: 'error', error });
+      expect(await test.store.db.selectFrom('accounts').selectAll().execute()).toEqual([]);
+    });
+
+    it('refuses an address already registered, whatever its case and spaces, and keeps the first account', async () => {
+      const app = await appOn(test.store);
+      const first = bodyOf(
+        await post(app, 'register', { email: 'ann@example.com', password: 'first password', name: 'Ann' }),
+      );
+      const second = await post(app, 'register', {
+        email: ' ANN@example.com',
+        password: 'other password',
+        name: 'Eve',
+      });
+      expect(second.statusCode).toBe(409);
+      expect(bodyOf(second)).toEqual({ status: 'error', error: ACCOUNT_TEXTS.emailTaken });
+      const login = bodyOf(
+        await post(app, 'login', { email: 'ann@example.com', password: 'first password' }),
+      );
+      expect(login.user).toEqual(first.user);
+    });
+
+    it('limits new accounts per client address with 429 and Retry-After', async () => {
+      const app = await appOn(test.store, { registrationsPerHour: 1 });
+      expect(
+        (
+          await post(
+            app,
+            'register',
+            { email: 'a1@example.com', password: 'longenough', name: '' },
+            '198.51.100.7',
+          )
+        ).statusCode,
+      ).toBe(201);
+      const refused = await post(
+        app,
+        'register',
+        { email: 'a2@example.com', password: 'longenough', name: '' },
+        '198.51.100.7',
+      );
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(bodyOf(refused)).toEqual({ status: 'error', error: REFUSAL_TEXTS.tooManyRequests });
+      // Another address is not held back by the first one's count; its refusal here is the address, not the limit.
+      const other = await post(
+        app,
+        'register',
+        { email: 'a1@example.com', password: 'longenough', name: '' },
+        '198.51.100.8',
+      );
+      expect(bodyOf(other).error).toBe(ACCOUNT_TEXTS.emailTaken);
+    });
+  });
+
+  describe('sign-in', () => {
+    let app: FastifyInstance;
+    let user: AuthBody['user'];
+    beforeEach(async () => {
+      app = await appOn(test.store);
+      user = bodyOf(
+        await post(app, 'register', { email: 'ann@example.com', password: 'correct horse', name: 'Ann' }),
+      ).user;
+    });
+
+    it('signs in with the right password, under any case of the address, and gives a fresh session token', async () => {
+      const reply = await post(app, 'login', { email: ' Ann@Example.com', password: 'correct horse' });
+      expect(reply.statusCode).toBe(200);
+      const body = bodyOf(reply);
+      expect(body.status).toBe('success');
+      expect(body.user).toEqual(user);
+      expect(await verifySessionToken(body.token ?? '', jwtSecret, now)).toEqual({ accountId: user?.id });
+    });
+
+    it('answers an unknown address and a wrong password with the same status and body', async () => {
+      const wrongPassword = await post(app, 'login', { email: 'ann@example.com', password: 'correct horsE' });
+      const unknownAddress = await post(app, 'login', {
+        email: 'nobody@example.com',
+        password: 'correct horse',
+      });
+      const notAnAddress = await post(app, 'login', { email: 'nobody', password: 'correct horse' });
+      for (const reply of [wrongPassword, unknownAddress, notAnAddress]) {
+        expect(reply.statusCode).toBe(401);
+        expect(reply.body).toBe(JSON.stringify({ status: 'error', error: ACCOUNT_TEXTS.loginFailed }));
+      }
+    });
+
+    it('locks an account after its limit of failures, even against the right password, until the window passes', async () => {
+      for (let i = 0; i < LIMITS.account.maxFailures; i += 1) {
+        expect(
+          (await post(app, 'login', { email: 'ann@example.com', password: `wrong ${i}` })).statusCode,
+        ).toBe(401);
+        now += 1000;
+      }
+      const locked = await post(app, 'login', { email: 'ann@example.com', password: 'correct horse' });
+      expect(locked.statusCode).toBe(429);
+      // The first failure leaves the window 15 minutes after it happened: 3 seconds ago.
+      expect(locked.headers['retry-after']).toBe(String(WINDOW_MS / 1000 - 3));
+      expect(bodyOf(locked)).toEqual({
+        status: 'error',
+        error: 'Too many failed sign-in attempts. Please try again in 15 minutes.',
+      });
+      // The same lock for an address with no account: the limit does not tell who exists.
+      for (let i = 0; i < LIMITS.account.maxFailures; i += 1)
+        await post(app, 'login', { email: 'ghost@example.com', password: 'x' });
+      expect((await post(app, 'login', { email: 'ghost@example.com', password: 'x' })).statusCode).toBe(429);
+
+      now += WINDOW_MS - 3000;
+      expect(
+        bodyOf(await post(app, 'login', { email: 'ann@example.com', password: 'correct horse' })).status,
+      ).toBe('success');
+    });
+
+    it('locks a client address that fails across many accounts, and leaves other addresses free', async () => {
+      for (let i = 0; i < LIMITS.address.maxFailures; i += 1) {
+        await post(app, 'login', { email: `guess${i}@example.com`, password: 'guess' }, '203.0.113.9');
+      }
+      const locked = await post(
+        app,
+        'login',
+        { email: 'ann@example.com', password: 'correct horse' },
+        '203.0.113.9',
+      );
+      expect(locked.statusCode).toBe(429);
+      expect(Number(locked.headers['retry-after'])).toBe(WINDOW_MS / 1000);
+      const elsewhere = await post(
+        app,
+        'login',
+        { email: 'ann@example.com', password: 'correct horse' },
+        '203.0.113.10',
+      );
+      expect(bodyOf(elsewhere).status).toBe('success');
+    });
+
+    it("clears an account's failures on a right password, so earlier slips do not add up", async () => {
+      for (let round = 0; round < 2; round += 1) {
+        for (let i = 0; i < LIMITS.account.maxFailures - 1; i += 1)
+          await post(app, 'login', { email: 'ann@example.com', password: 'slip' });
+        expect(
+          bodyOf(await post(app, 'login', { email: 'ann@example.com', password: 'correct horse' })).status,
+        ).toBe('success');
+      }
+    });
+
+    it('shares the lock with a second server instance on the same store', async () => {
+      for (let i = 0; i < LIMITS.account.maxFailures; i += 1)
+        await post(app, 'login', { email: 'ann@example.com', password: 'wrong' });
+      const other = await appOn(await test.reopen());
+      expect(
+        (await post(other, 'login', { email: 'ann@example.com', password: 'correct horse' })).statusCode,
+      ).toBe(429);
+    });
+  });
+
+  describe('request bodies', () => {
+    it.each([
+      [
+        'a body over the size cap',
+        'application/json',
+        JSON.stringify({ email: 'a@example.com', password: 'p'.repeat(5000) }),
+        413,
+        REFUSAL_TEXTS.tooLarge,
+      ],
+      [
+        'a form body',
+        'application/x-www-form-urlencoded',
+        'email=a%40example.com&password=longenough',
+        415,
+        REFUSAL_TEXTS.wrongType,
+      ],
+      [
+        'a text body',
+        'text/plain',
+        '{"email":"a@example.com","password":"longenough"}',
+        415,
+        REFUSAL_TEXTS.wrongType,
+      ],
+      ['malformed JSON', 'application/json', '{"email":"a@example.com",', 400, REFUSAL_TEXTS.notJson],
+      ['an empty JSON body', 'application/json', '', 400, REFUSAL_TEXTS.notJson],
+      ['a JSON array', 'application/json', '["a@example.com","longenough"]', 400, ACCOUNT_TEXTS.badRequest],
+      ['JSON null', 'application/json', 'null', 400, ACCOUNT_TEXTS.badRequest],
+    ])(
+      'refuses %s on both messages with a status-error body',
+      async (_case, contentType, payload, status, error) => {
+        const app = await appOn(test.store);
+        for (const path of ['register', 'login'] as const) {
+          const reply = await app.inject({
+            method: 'POST',
+            url: `/api/auth/${path}`,
+            headers: { 'content-type': contentType },
+            payload,
+          });
+          expect(reply.statusCode, `${path}: ${reply.body}`).toBe(status);
+          expect(bodyOf(reply)).toEqual({ status: 'error', error });
+        }
+      },
+    );
+  });
+});
+
+describe('a server without account settings', () => {
+  it('answers the account messages with 503 and a clear text', async () => {
+    const test = await (await import('../db/testing')).freshSqliteStore();
+    const app = await buildApp({ deployment, staticDir: 'dist', store: test.store });
+    try {
+      const reply = await post(app, 'login', { email: 'ann@example.com', password: 'correct horse' });
+      expect(reply.statusCode).toBe(503);
+      expect(bodyOf(reply)).toEqual({ status: 'error', error: REFUSAL_TEXTS.notConfigured });
+    } finally {
+      await app.close();
+      await test.dispose();
+    }
+  });
+});
