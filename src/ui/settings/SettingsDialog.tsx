@@ -193,9 +193,7 @@ export function SettingsDialog({
                       aria-pressed={chosen}
                       onClick={() => settings.toggleSplitTunnelApp(app)}
                       class={`focus-ring rounded-full border px-3 py-1 text-xs font-semibold ${
-                        chosen
-                          ? 'border-accent bg-accent-soft text-fg'
-                          : 'border-line bg-card-2 text-muted'
+                        chosen ? 'border-accent bg-accent-soft text-fg' : 'border-line bg-card-2 text-muted'
                       }`}
                     >
                       <span aria-hidden="true">{chosen ? '✓ ' : '+ '}</span>
