@@ -114,7 +114,7 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
       >
         <section class="flex flex-wrap items-center gap-3 rounded-2xl border border-ok/40 bg-ok-soft p-4">
           <CircleCheckBig size={22} aria-hidden="true" class="shrink-0 text-ok" />
-          <div class="min-w-0 flex-1">
+          <div class="min-w-48 flex-1">
             <p class="text-sm font-bold text-fg">Guaranteed Zero-Log Privacy Posture</p>
             <p class="text-xs text-muted">WFP Kernel Filter Driver (ALE_AUTH_CONNECT) Active</p>
           </div>

@@ -44,7 +44,7 @@ export function Switch({
         }`}
       >
         <span
-          class={`absolute top-0.5 h-4.5 w-4.5 rounded-full transition-transform duration-150 ${
+          class={`absolute top-0.5 left-0 h-4.5 w-4.5 rounded-full transition-transform duration-150 ${
             checked ? `translate-x-5.5 ${onKnob}` : 'translate-x-0.5 bg-muted'
           }`}
         />
