@@ -1,0 +1,138 @@
+import type { BrowserContext, Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures/server';
+
+/**
+ * Google sign-in in popup mode, against the server as `npm start` runs it with its local stand-in issuer:
+ * the real window, the real redirect chain, the real cross-window message.
+ */
+
+function signInDialog(page: Page) {
+  return page.getByRole('dialog', { name: /Sign In to Your Account|Create Tarvik Account/ });
+}
+
+async function openSignIn(page: Page) {
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  const dialog = signInDialog(page);
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+/** Every top-level navigation any window of the context starts, in order. */
+function recordNavigations(context: BrowserContext): string[] {
+  const seen: string[] = [];
+  context.on('request', (request: Request) => {
+    if (request.isNavigationRequest() && request.frame().parentFrame() === null) seen.push(request.url());
+  });
+  return seen;
+}
+
+/** Reads the sealed credential record's names and what the plain stores hold, as the page's script sees them. */
+async function storedOnDevice(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const req = indexedDB.open('tarvik_credentials');
+      req.onsuccess = () => done(req.result);
+      req.onerror = () => fail(req.error ?? new Error('open failed'));
+    });
+    const names = await new Promise<string[]>((done) => {
+      const req = db.transaction('secrets', 'readonly').objectStore('secrets').getAllKeys();
+      req.onsuccess = () => done(req.result.map(String));
+    });
+    db.close();
+    return { sealedNames: names, localStorage: { ...localStorage } };
+  });
+}
+
+test.describe('Google sign-in in a popup', () => {
+  test('signs in through the issuer and the callback, keeping the token sealed and out of localStorage', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const navigations = recordNavigations(context);
+    await page.goto(server.url);
+    const dialog = await openSignIn(page);
+    const popupOpened = page.waitForEvent('popup');
+    await dialog.getByRole('button', { name: 'Continue with Google' }).click();
+    const popup = await popupOpened;
+
+    await expect(page.getByRole('button', { name: 'User Profile Menu' })).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => popup.isClosed()).toBe(true);
+
+    const serverOrigin = new URL(server.url).origin;
+    const issuerStep = navigations.findIndex((url) => new URL(url).origin !== serverOrigin);
+    const callbackStep = navigations.findIndex(
+      (url, index) =>
+        index > issuerStep && new URL(url).origin === serverOrigin && url.includes('/api/auth/google/'),
+    );
+    expect(issuerStep, navigations.join('\n')).toBeGreaterThan(-1);
+    expect(callbackStep, navigations.join('\n')).toBeGreaterThan(issuerStep);
+
+    const stored = await storedOnDevice(page);
+    expect(stored.sealedNames).toEqual(['dunmarrow_jwt_token']);
+    expect(Object.keys(stored.localStorage)).toContain('dunmarrow_user');
+    expect(Object.keys(stored.localStorage)).not.toContain('dunmarrow_jwt_token');
+    // A session token is a JWT: three dot-separated base64url parts. None of that shape sits in plain storage.
+    expect(Object.values(stored.localStorage).join('\n')).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'User Profile Menu' })).toBeVisible();
+  });
+
+  test('closing the window before signing in reports "Google Sign-In was cancelled"', async ({
+    page,
+    context,
+    server,
+  }) => {
+    // The user is still looking at the provider's page when they close it: hold the issuer's page there.
+    const serverOrigin = new URL(server.url).origin;
+    await context.route(
+      (url) => url.origin !== serverOrigin,
+      (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Sign in</title><h1>Choose an account</h1>' }),
+    );
+    await page.goto(server.url);
+    const dialog = await openSignIn(page);
+    const popupOpened = page.waitForEvent('popup');
+    await dialog.getByRole('button', { name: 'Continue with Google' }).click();
+    const popup = await popupOpened;
+    await expect(popup.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
+    await popup.close();
+
+    await expect(dialog.getByRole('alert')).toHaveText('Google Sign-In was cancelled');
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  });
+
+  test('a success message posted by any window but the sign-in window signs nobody in', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const serverOrigin = new URL(server.url).origin;
+    await context.route(
+      (url) => url.origin !== serverOrigin,
+      (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Choose an account</h1>' }),
+    );
+    await page.goto(server.url);
+    const dialog = await openSignIn(page);
+    const popupOpened = page.waitForEvent('popup');
+    await dialog.getByRole('button', { name: 'Continue with Google' }).click();
+    const popup = await popupOpened;
+    await expect(popup.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
+
+    // Same origin as the control plane, but sent by the app's own window (as a script or frame there could).
+    await page.evaluate(() =>
+      window.postMessage(
+        { type: 'TARVIK_GOOGLE_AUTH_SUCCESS', payload: { user: { name: 'Mallory', email: 'm@evil.test' } } },
+        '*',
+      ),
+    );
+    // Two poll ticks pass; the attempt is still waiting, and nobody is signed in.
+    await page.waitForTimeout(2500);
+    await expect(dialog.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'User Profile Menu' })).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('dunmarrow_user'))).toBeNull();
+    await popup.close();
+    await expect(dialog.getByRole('alert')).toHaveText('Google Sign-In was cancelled');
+  });
+});
