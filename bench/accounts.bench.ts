@@ -1,0 +1,94 @@
+/**
+ * E-mail sign-in on loopback: requests per second and p99 at a few concurrencies (the Argon2id verification
+ * bounds it, on purpose), then the server's memory after 10,000 sign-ins against its memory after warm-up.
+ * `BENCH_SECONDS` sets each run's length; `BENCH_LOGINS` the count for the memory figure.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import autocannon from 'autocannon';
+import { loadDeployment } from '../src/config/loader';
+import { buildApp } from '../server/app';
+import { openStore } from '../server/db/store';
+
+const CONCURRENCIES = [1, 4, 16];
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const logins = Number(process.env.BENCH_LOGINS ?? 10_000);
+const WARM_UP_LOGINS = 200;
+const credentials = { email: 'bench@tarvik.example', password: 'bench password 1' };
+
+// A full collection before each memory reading, so the figures compare live memory, not garbage.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function memory() {
+  collect();
+  const usage = process.memoryUsage();
+  return { rssMiB: usage.rss / 2 ** 20, heapUsedMiB: usage.heapUsed / 2 ** 20 };
+}
+
+function loginLoad(url: string, connections: number, amount?: number) {
+  return autocannon({
+    url: `${url}/api/auth/login`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(credentials),
+    connections,
+    ...(amount === undefined ? { duration: seconds } : { amount }),
+  });
+}
+
+export default async function accountsBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-bench-accounts-'));
+  const store = await openStore({ sqliteFile: join(dir, 'tarvik.sqlite') });
+  const app = await buildApp({
+    deployment: loadDeployment(),
+    staticDir: dir,
+    store,
+    accounts: { jwtSecret: randomBytes(32).toString('base64url'), registrationsPerHour: 0 },
+  });
+  try {
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    const registered = await fetch(`${url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...credentials, name: 'Bench', platform: 'web' }),
+    });
+    if (!registered.ok) throw new Error(`registration failed with ${registered.status}`);
+
+    await loginLoad(url, 4, WARM_UP_LOGINS);
+    const warm = memory();
+
+    console.log(`login, ${seconds} s per run (Argon2id m=19456 KiB, t=2, p=1 per request):`);
+    for (const connections of CONCURRENCIES) {
+      const result = await loginLoad(url, connections);
+      const failures = result.errors + result.timeouts + result.non2xx;
+      console.log(
+        `  ${String(connections).padStart(2)} connections: ${result.requests.average.toFixed(1)} req/s, ` +
+          `p99 ${result.latency.p99} ms${failures > 0 ? `, ${failures} failed` : ''}`,
+      );
+    }
+
+    const started = Date.now();
+    const run = await loginLoad(url, 16, logins);
+    const after = memory();
+    const failures = run.errors + run.timeouts + run.non2xx;
+    console.log(
+      `memory after warm-up (${WARM_UP_LOGINS} logins) and after ${logins} more (${((Date.now() - started) / 1000).toFixed(0)} s):`,
+    );
+    console.log(
+      `  RSS       ${warm.rssMiB.toFixed(1)} MiB -> ${after.rssMiB.toFixed(1)} MiB (${(after.rssMiB - warm.rssMiB).toFixed(1)} MiB)`,
+    );
+    console.log(
+      `  heap used ${warm.heapUsedMiB.toFixed(1)} MiB -> ${after.heapUsedMiB.toFixed(1)} MiB (${(after.heapUsedMiB - warm.heapUsedMiB).toFixed(1)} MiB)`,
+    );
+    if (failures > 0) console.log(`  ${failures} of the ${logins} logins failed`);
+  } finally {
+    await app.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
