@@ -39,6 +39,8 @@ export function AccountMenu({ user, onOpenAuth }: AccountMenuProps) {
   const client = useService();
   const panelId = useId();
   const [panelOpen, setPanelOpen] = useState(false);
+  // Narrow windows place the panel just below the header, whose height depends on its second row.
+  const [panelTop, setPanelTop] = useState(64);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const signOutRef = useRef<HTMLButtonElement>(null);
   const signInRef = useRef<HTMLButtonElement>(null);
@@ -98,7 +100,11 @@ export function AccountMenu({ user, onOpenAuth }: AccountMenuProps) {
       <button
         ref={buttonRef}
         type="button"
-        onClick={() => setPanelOpen(true)}
+        onClick={() => {
+          const header = buttonRef.current?.closest('header');
+          if (header) setPanelTop(Math.round(header.getBoundingClientRect().bottom) + 4);
+          setPanelOpen(true);
+        }}
         title={face.tooltip}
         aria-label="User Profile Menu"
         aria-expanded={panelOpen}
@@ -128,9 +134,10 @@ export function AccountMenu({ user, onOpenAuth }: AccountMenuProps) {
           />
           <div
             id={panelId}
+            style={{ '--panel-top': `${panelTop}px` }}
             role="region"
             aria-label="Account"
-            class="fixed inset-x-3 top-16 z-50 rounded-2xl border border-line bg-card p-2 shadow-2xl sm:absolute sm:inset-x-auto sm:top-full sm:right-0 sm:mt-2 sm:w-64"
+            class="fixed inset-x-3 top-(--panel-top) z-50 rounded-2xl border border-line bg-card p-2 shadow-2xl sm:absolute sm:inset-x-auto sm:top-full sm:right-0 sm:mt-2 sm:w-64"
           >
             <div class="border-b border-line px-3 py-2.5">
               <p class="truncate text-sm font-bold text-fg">{face.displayName}</p>
