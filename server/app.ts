@@ -34,6 +34,8 @@ export interface AppOptions {
   cascadeRequestsPerMinute?: number;
   /** The account service: session token secret, failed sign-in limits, Google sign-in. Absent: 503. */
   accounts?: AccountSettings;
+  /** Folder of the app downloads (tarvik.apk, Tarvik-VPN.exe); DOWNLOADS_DIR, else downloads/. */
+  downloadsDir?: string;
 }
 
 /** What each route group receives: the app's options with the store open and every default filled in. */
@@ -67,8 +69,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: limits.connectionTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     return503OnClosing: true,
+    // Node checks the request time limit only this often (30 s by default), which would let a slow sender
+    // hold a connection far past the limit.
+    http: { connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)) },
   });
   if (ownsStore) app.addHook('onClose', () => store.close());
+  app.addHook('onRequest', limitBodyTime(limits.requestTimeoutMs));
 
   const routeOptions: RouteOptions = {
     ...options,
@@ -117,6 +123,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes, routeOptions);
   await app.register(siteRoutes, routeOptions);
   return app;
+}
+
+/**
+ * Node's request time limit stops counting once the headers are in, so a body that stalls half way would hold
+ * the connection until the socket falls silent. The body gets the same limit, counted from the headers.
+ */
+function limitBodyTime(limitMs: number) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const raw = request.raw;
+    const hasBody =
+      raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
+    if (!hasBody || raw.complete) return;
+    const timer = setTimeout(() => {
+      if (raw.complete || reply.sent) return;
+      void reply
+        .code(408)
+        .header('connection', 'close')
+        .send({ error: 'The request body took too long to arrive' });
+    }, limitMs);
+    timer.unref();
+    raw.once('end', () => clearTimeout(timer));
+    raw.once('close', () => clearTimeout(timer));
+  };
 }
 
 /** The Vite development origin: http(s), port 5173, on the host name the request came to. */

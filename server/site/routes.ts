@@ -1,9 +1,108 @@
-import type { FastifyInstance } from 'fastify';
+/**
+ * The web site beside the API: the built client at "/", the static pages, robots.txt and sitemap.xml, the
+ * app downloads, HTML not-found pages, and the security and caching headers of every reply.
+ */
 import fastifyStatic from '@fastify/static';
-import { resolve } from 'node:path';
-import type { AppOptions } from '../app';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import type { RouteOptions } from '../app';
+import { attachment, DOWNLOAD_FILES, downloadsDirFrom, findDownload } from './downloads';
+import { IMMUTABLE_CACHE, securityHeaders } from './headers';
+import { escapeHtml, fillTemplate } from './html';
+import { renderPage, siteValues, STATIC_PAGES, type SiteFiles, type StaticPage } from './pages';
 
-/** The built client at "/". */
-export async function siteRoutes(app: FastifyInstance, options: AppOptions): Promise<void> {
-  await app.register(fastifyStatic, { root: resolve(options.staticDir) });
+/** The repository's site/ folder: templates, page bodies and the files served as they are. */
+export const SITE_DIR = resolve(import.meta.dirname, '..', '..', 'site');
+
+const HTML = 'text/html; charset=utf-8';
+
+function errorPage(
+  name: string,
+  title: string,
+  subtitle: string,
+  paragraphs: string[],
+): StaticPage & {
+  body: string;
+} {
+  return {
+    path: '',
+    name,
+    title,
+    subtitle,
+    description: subtitle,
+    noindex: true,
+    body: paragraphs.map((text) => `<p>${text}</p>`).join('\n        '),
+  };
 }
+
+async function siteRoutesPlugin(app: FastifyInstance, options: RouteOptions): Promise<void> {
+  const files: SiteFiles = { siteDir: SITE_DIR };
+  const values = siteValues(options.deployment);
+  const downloadsDir = resolve(options.downloadsDir ?? downloadsDirFrom());
+
+  securityHeaders(app, { connectOrigins: [new URL(options.deployment.controlPlaneUrl).origin] });
+
+  // Everything is drawn once at start-up, so a fault in a template stops the server instead of a visitor.
+  const pages = new Map(STATIC_PAGES.map((page) => [page.path, renderPage(page, options.deployment, files)]));
+  const fill = (name: string) =>
+    fillTemplate(readFileSync(join(SITE_DIR, 'templates', name), 'utf8'), { text: values });
+  const robots = fill('robots.txt');
+  const sitemap = fill('sitemap.xml');
+  const notFound = errorPage('Page not found', 'Page not found', 'There is no page at this address.', [
+    'The page you asked for does not exist. Go back to the <a href="/">home page</a>.',
+  ]);
+  const notFoundPage = renderPage(notFound, options.deployment, files, notFound.body);
+  const missingDownload = errorPage(
+    'Download not available',
+    'Download not available',
+    'This download is not published on this server.',
+    [
+      'The app file you asked for is not published on this server yet. Please try again later, or write to ' +
+        `<a href="mailto:${escapeHtml(values.supportEmail)}">${escapeHtml(values.supportEmail)}</a>.`,
+      'Meanwhile the <a href="/">web preview</a> shows the dashboard in your browser.',
+    ],
+  );
+  const missingDownloadPage = renderPage(missingDownload, options.deployment, files, missingDownload.body);
+
+  for (const [path, html] of pages) {
+    app.get(path, async (_request, reply) => reply.type(HTML).send(html));
+  }
+  app.get('/robots.txt', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(robots));
+  app.get('/sitemap.xml', async (_request, reply) =>
+    reply.type('application/xml; charset=utf-8').send(sitemap),
+  );
+
+  for (const file of DOWNLOAD_FILES) {
+    app.get(file.path, async (_request, reply) => {
+      const published = await findDownload(downloadsDir, file);
+      if (!published) return reply.code(404).type(HTML).send(missingDownloadPage);
+      return reply
+        .type(file.contentType)
+        .header('content-disposition', attachment(file.fileName))
+        .header('content-length', String(published.size))
+        .send(published.open());
+    });
+  }
+
+  // The built client first, then the site's own files (icons, manifest, the pages' stylesheet).
+  const clientDir = resolve(options.staticDir);
+  await app.register(fastifyStatic, {
+    root: [clientDir, join(SITE_DIR, 'public')],
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      // Vite names everything under assets/ by its content hash, so a changed file is a new address.
+      const immutable = filePath.startsWith(join(clientDir, 'assets') + sep);
+      void reply.header('cache-control', immutable ? IMMUTABLE_CACHE : 'no-cache');
+    },
+  });
+
+  app.setNotFoundHandler(async (_request: FastifyRequest, reply: FastifyReply) => {
+    return reply.code(404).type(HTML).send(notFoundPage);
+  });
+}
+
+// Registered without encapsulation, so the headers hook and the not-found page cover the whole app.
+(siteRoutesPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+export const siteRoutes = siteRoutesPlugin;
