@@ -117,7 +117,7 @@ describe.skipIf(!cascadeRoutesPresent)('the client against the reference control
   });
 
   it('switches to Germany in place, counting an exit change', { timeout: 10_000 }, async () => {
-    const before = client.currentState;
+    const before = structuredClone(client.currentState);
     const statuses: string[] = [];
     const stop = client.subscribeState((state) => statuses.push(state.status));
     expect(await client.switchLocation('Germany')).toEqual({ success: true });
@@ -131,7 +131,7 @@ describe.skipIf(!cascadeRoutesPresent)('the client against the reference control
   });
 
   it('quick-switches without a region to another exit, keeping entry and relay', async () => {
-    const before = client.currentState;
+    const before = structuredClone(client.currentState);
     expect(await client.triggerQuickSwitch()).toEqual({ success: true });
     const after = client.currentState;
     expect(after.exit?.id).not.toBe(before.exit?.id);
@@ -147,7 +147,7 @@ describe.skipIf(!cascadeRoutesPresent)('the client against the reference control
   });
 
   it('rotates on the timer once the interval runs out', { timeout: 10_000 }, async () => {
-    const before = client.currentState;
+    const before = structuredClone(client.currentState);
     client.setRotationInterval(1);
     client.toggleAutoRotate(true);
     const rotated = await until(client, (state) => state.totalRotationsCount > before.totalRotationsCount);
