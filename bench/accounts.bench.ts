@@ -1,7 +1,9 @@
 /**
  * E-mail sign-in on loopback: requests per second and p99 at a few concurrencies (the Argon2id verification
  * bounds it, on purpose), then the server's memory after 10,000 sign-ins against its memory after warm-up.
- * `BENCH_SECONDS` sets each run's length; `BENCH_LOGINS` the count for the memory figure.
+ * The server and the load generator share this process, so the memory figures hold both; the growth between
+ * the two readings is the server's. `BENCH_SECONDS` sets each run's length; `BENCH_LOGINS` the count for the
+ * memory figure.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -41,6 +43,34 @@ function loginLoad(url: string, connections: number, amount?: number) {
   });
 }
 
+/**
+ * Mean reply time of one sign-in at a time for a wrong password and for an address with no account: the two
+ * refusals should cost alike, so that the time does not tell which addresses have accounts.
+ */
+async function refusalTimes(url: string): Promise<void> {
+  const rounds = 40;
+  const cases = {
+    'right password': credentials,
+    'wrong password': { ...credentials, password: 'not the password' },
+    'unknown address': { ...credentials, email: 'nobody@tarvik.example' },
+  };
+  const totals = new Map<string, number>(Object.keys(cases).map((name) => [name, 0]));
+  // Interleaved, so that a slow moment of the machine falls on every case alike.
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [name, body] of Object.entries(cases)) {
+      const started = performance.now();
+      await fetch(`${url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((reply) => reply.arrayBuffer());
+      totals.set(name, (totals.get(name) ?? 0) + performance.now() - started);
+    }
+  }
+  console.log(`one sign-in at a time, mean of ${rounds}:`);
+  for (const [name, total] of totals) console.log(`  ${name.padEnd(16)} ${(total / rounds).toFixed(1)} ms`);
+}
+
 export default async function accountsBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvik-bench-accounts-'));
   const store = await openStore({ sqliteFile: join(dir, 'tarvik.sqlite') });
@@ -48,7 +78,15 @@ export default async function accountsBench(): Promise<void> {
     deployment: loadDeployment(),
     staticDir: dir,
     store,
-    accounts: { jwtSecret: randomBytes(32).toString('base64url'), registrationsPerHour: 0 },
+    accounts: {
+      jwtSecret: randomBytes(32).toString('base64url'),
+      registrationsPerHour: 0,
+      // Room for the refusal timing rounds; the limits themselves are not what this measures.
+      loginLimits: {
+        account: { maxFailures: 1000, windowMs: 60_000 },
+        address: { maxFailures: 1000, windowMs: 60_000 },
+      },
+    },
   });
   try {
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -60,6 +98,7 @@ export default async function accountsBench(): Promise<void> {
     if (!registered.ok) throw new Error(`registration failed with ${registered.status}`);
 
     await loginLoad(url, 4, WARM_UP_LOGINS);
+    await refusalTimes(url);
     const warm = memory();
 
     console.log(`login, ${seconds} s per run (Argon2id m=19456 KiB, t=2, p=1 per request):`);
