@@ -1,0 +1,147 @@
+/**
+ * The sign-in page in a real browser (Debian's Chromium): its script runs under `script-src 'self'`, posts the
+ * outcome to its opener only when the opener is at the app origin the attempt named, and closes the window.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer } from 'node:net';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { developmentDeployment } from '../../scripts/provision';
+import { buildApp } from '../app';
+import { freshSqliteStore, type TestStore } from '../db/testing';
+import { STAND_IN_CLIENT_ID, startStandInIssuer, type StandInIssuer } from './standIn';
+
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** A blank page that keeps every cross-window message it receives. */
+function openerServer(): Promise<{ server: Server; origin: string }> {
+  const server = createHttpServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>App</title><h1>App</h1>');
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      done({ server, origin: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+let browser: Browser;
+let standIn: StandInIssuer;
+let test: TestStore;
+let app: FastifyInstance;
+let controlPlane: string;
+let opener: { server: Server; origin: string };
+
+beforeAll(async () => {
+  standIn = await startStandInIssuer();
+  opener = await openerServer();
+  test = await freshSqliteStore();
+  controlPlane = `http://127.0.0.1:${await freePort()}`;
+  app = await buildApp({
+    deployment: developmentDeployment(),
+    staticDir: 'dist',
+    store: test.store,
+    accounts: {
+      jwtSecret: randomBytes(32).toString('base64url'),
+      google: {
+        issuer: standIn.issuer,
+        clientId: STAND_IN_CLIENT_ID,
+        publicBaseUrl: controlPlane,
+        allowInsecureIssuer: true,
+        appOrigins: [opener.origin],
+      },
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: Number(new URL(controlPlane).port) });
+  browser = await chromium.launch({ executablePath });
+}, 30_000);
+
+afterAll(async () => {
+  await browser.close();
+  await app.close();
+  await test.dispose();
+  await standIn.stop();
+  await new Promise((done) => opener.server.close(done));
+});
+
+async function startAttempt(origin: string | undefined): Promise<string> {
+  const reply = await fetch(`${controlPlane}/api/auth/google/url?mode=popup&platform=web`, {
+    headers: origin === undefined ? {} : { origin },
+  });
+  return ((await reply.json()) as { authUrl: string }).authUrl;
+}
+
+/** Opens the sign-in window from the app page, waits until the window is gone, and gives what arrived. */
+async function signInFromOpener(page: Page, authUrl: string) {
+  await page.goto(opener.origin);
+  const popupOpened = page.waitForEvent('popup');
+  await page.evaluate((address) => {
+    const received: { origin: string; data: unknown }[] = [];
+    Object.assign(window, { received });
+    window.addEventListener('message', (event) => received.push({ origin: event.origin, data: event.data }));
+    window.open(address, 'tarvik_google_oauth', 'width=500,height=640');
+  }, authUrl);
+  const popup = await popupOpened;
+  await popup.waitForEvent('close', { timeout: 15_000 });
+  // A message posted just before the window closed is delivered by then; a short grace covers the task hop.
+  await page.waitForTimeout(200);
+  return page.evaluate(
+    () => (window as unknown as { received: { origin: string; data: unknown }[] }).received,
+  );
+}
+
+describe('the sign-in page in Chromium', () => {
+  it("posts the account to an opener at the attempt's app origin, from the control plane's origin, and closes", async () => {
+    const page = await browser.newPage();
+    const blocked: string[] = [];
+    page.context().on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) blocked.push(message.text());
+    });
+    const received = await signInFromOpener(page, await startAttempt(opener.origin));
+    expect(received).toHaveLength(1);
+    expect(received[0]?.origin).toBe(controlPlane);
+    expect(received[0]?.data).toMatchObject({
+      type: 'TARVIK_GOOGLE_AUTH_SUCCESS',
+      payload: {
+        user: { name: 'Dev Tester', email: 'dev@tarvik.example' },
+        token: expect.stringMatching(/^eyJ/) as unknown,
+      },
+    });
+    expect(blocked).toEqual([]);
+    await page.close();
+  });
+
+  it('gives nothing to an opener at any other origin, though the window still closes', async () => {
+    const page = await browser.newPage();
+    // The attempt names this server's own origin as the app; the opening page is elsewhere.
+    const received = await signInFromOpener(page, await startAttempt(undefined));
+    expect(received).toEqual([]);
+    await page.close();
+  });
+
+  it('stays open with its text when nothing opened it', async () => {
+    const page = await browser.newPage();
+    await page.goto(await startAttempt(undefined));
+    await expect.poll(() => page.url()).toContain('/api/auth/google/callback');
+    expect(await page.getByRole('heading').textContent()).toBe('Signed in to Tarvik VPN');
+    expect(page.isClosed()).toBe(false);
+    await page.close();
+  });
+});
