@@ -3,6 +3,8 @@
  * Vite the same way, loaded in headless Chromium with the CPU slowed 4x. Printed per page: first-load
  * JavaScript and CSS bytes (raw and gzip), time to first render, and main-thread busy time over 10 s
  * (the preview connected, the counter ticking); then the preview's figures as ratios of the baseline's.
+ * UI_BENCH_REDUCED_MOTION=1 measures with `prefers-reduced-motion: reduce`, which separates the cost of
+ * the pulsing and spinning decorations from the cost of the live figures.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -25,6 +27,9 @@ interface Figures {
   firstRenderMs: number;
   firstContentfulPaintMs: number;
   busyMs: number;
+  scriptMs: number;
+  styleMs: number;
+  layoutMs: number;
 }
 
 const TYPES: Record<string, string> = {
@@ -86,6 +91,7 @@ async function measure(
   );
   const page = await context.newPage();
   page.on('pageerror', (error) => console.warn('page error:', error.message));
+  if (process.env.UI_BENCH_REDUCED_MOTION) await page.emulateMedia({ reducedMotion: 'reduce' });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
@@ -111,13 +117,19 @@ async function measure(
   const loaded = await Promise.all(assets);
 
   await settle(page);
-  const taskDuration = async () => {
+  const sample = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+    const read = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+    return {
+      task: read('TaskDuration'),
+      script: read('ScriptDuration'),
+      style: read('RecalcStyleDuration'),
+      layout: read('LayoutDuration'),
+    };
   };
-  const before = await taskDuration();
+  const before = await sample();
   await page.waitForTimeout(BUSY_WINDOW_MS);
-  const busySec = (await taskDuration()) - before;
+  const after = await sample();
   await context.close();
 
   const sum = (kind: 'js' | 'css', pack: (body: Buffer) => number) =>
@@ -129,7 +141,10 @@ async function measure(
     cssGzip: sum('css', (body) => gzipSync(body, { level: 9 }).length),
     firstRenderMs: firstRender,
     firstContentfulPaintMs: fcp,
-    busyMs: busySec * 1000,
+    busyMs: (after.task - before.task) * 1000,
+    scriptMs: (after.script - before.script) * 1000,
+    styleMs: (after.style - before.style) * 1000,
+    layoutMs: (after.layout - before.layout) * 1000,
   };
 }
 
@@ -197,6 +212,9 @@ export default async function uiBench(): Promise<void> {
         ms(counter.busyMs),
         ratio(app.busyMs, counter.busyMs),
       ],
+      ['  of which script', ms(app.scriptMs), ms(counter.scriptMs), ratio(app.scriptMs, counter.scriptMs)],
+      ['  of which style', ms(app.styleMs), ms(counter.styleMs), ratio(app.styleMs, counter.styleMs)],
+      ['  of which layout', ms(app.layoutMs), ms(counter.layoutMs), ratio(app.layoutMs, counter.layoutMs)],
     ];
     console.log(
       `ui: headless Chromium, CPU slowed ${CPU_SLOWDOWN}x; web preview (connected) vs baseline counter`,

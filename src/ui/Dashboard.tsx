@@ -206,7 +206,7 @@ function Headline({ face }: { face: ReturnType<typeof statusFace> }) {
         ? 'bg-accent animate-pulse'
         : 'bg-muted';
   return (
-    <p class={`flex items-center gap-2 text-lg font-extrabold tracking-wide ${tone}`}>
+    <p class={`flex items-center gap-2 text-lg font-extrabold tracking-wide [contain:content] ${tone}`}>
       <span aria-hidden="true" class={`size-2.5 rounded-full ${dot}`} />
       {face === 'connected' ? `${texts.headline}${formatSessionTime(seconds)}` : texts.headline}
     </p>

@@ -41,7 +41,10 @@ export function LiveTrafficCard({ isConnected, bytesIn, bytesOut, latencyMs }: L
   const stroke = `${id}-stroke`;
   const fill = `${id}-fill`;
   return (
-    <section aria-labelledby={`${id}-title`} class="rounded-3xl border border-line bg-card p-4">
+    <section
+      aria-labelledby={`${id}-title`}
+      class="rounded-3xl border border-line bg-card p-4 [contain:content]"
+    >
       <div class="flex items-center justify-between gap-2">
         <h2 id={`${id}-title`} class="flex items-center gap-2 text-xs font-bold tracking-widest">
           <span class="relative flex">
@@ -65,44 +68,45 @@ export function LiveTrafficCard({ isConnected, bytesIn, bytesOut, latencyMs }: L
           WIREGUARD® 256-BIT
         </span>
       </div>
-      <svg
-        class="mt-3 h-16 w-full"
-        viewBox={`0 0 ${WAVE_WIDTH} ${WAVE_HEIGHT}`}
-        preserveAspectRatio="none"
-        aria-hidden="true"
-        focusable="false"
-      >
-        <defs>
-          <linearGradient id={stroke} x1="0" y1="0" x2="1" y2="0">
-            <stop offset="0" stop-color="#22d3ee" />
-            <stop offset="0.5" stop-color={isConnected ? '#10b981' : '#38bdf8'} />
-            <stop offset="1" stop-color={isConnected ? '#6ee7b7' : '#22d3ee'} />
-          </linearGradient>
-          <linearGradient id={fill} x1="0" y1="0" x2="0" y2="1">
-            <stop offset="0" stop-color={isConnected ? '#10b981' : '#22d3ee'} stop-opacity="0.35" />
-            <stop offset="1" stop-color={isConnected ? '#10b981' : '#22d3ee'} stop-opacity="0" />
-          </linearGradient>
-        </defs>
-        <path d={waveAreaPath(series)} fill={`url(#${fill})`} />
-        <path
-          d={waveLinePath(series)}
-          fill="none"
-          stroke={`url(#${stroke})`}
-          stroke-width="2.5"
-          stroke-linejoin="round"
-          stroke-linecap="round"
-          vector-effect="non-scaling-stroke"
-        />
+      <div class="relative mt-3 h-16">
+        <svg
+          class="h-16 w-full"
+          viewBox={`0 0 ${WAVE_WIDTH} ${WAVE_HEIGHT}`}
+          preserveAspectRatio="none"
+          aria-hidden="true"
+          focusable="false"
+        >
+          <defs>
+            <linearGradient id={stroke} x1="0" y1="0" x2="1" y2="0">
+              <stop offset="0" stop-color="#22d3ee" />
+              <stop offset="0.5" stop-color={isConnected ? '#10b981' : '#38bdf8'} />
+              <stop offset="1" stop-color={isConnected ? '#6ee7b7' : '#22d3ee'} />
+            </linearGradient>
+            <linearGradient id={fill} x1="0" y1="0" x2="0" y2="1">
+              <stop offset="0" stop-color={isConnected ? '#10b981' : '#22d3ee'} stop-opacity="0.35" />
+              <stop offset="1" stop-color={isConnected ? '#10b981' : '#22d3ee'} stop-opacity="0" />
+            </linearGradient>
+          </defs>
+          <path d={waveAreaPath(series)} fill={`url(#${fill})`} />
+          <path
+            d={waveLinePath(series)}
+            fill="none"
+            stroke={`url(#${stroke})`}
+            stroke-width="2.5"
+            stroke-linejoin="round"
+            stroke-linecap="round"
+            vector-effect="non-scaling-stroke"
+          />
+        </svg>
         {newest ? (
-          <circle
-            class="animate-pulse"
-            cx={WAVE_WIDTH}
-            cy={newest.y}
-            r="4"
-            fill={isConnected ? '#6ee7b7' : '#38bdf8'}
+          // An element over the chart rather than an SVG child, so its pulse runs off the main thread.
+          <span
+            aria-hidden="true"
+            class={`absolute -right-1 size-2 animate-pulse rounded-full ${isConnected ? 'bg-emerald-300' : 'bg-sky-400'}`}
+            style={{ top: `${newest.y - 4}px` }}
           />
         ) : null}
-      </svg>
+      </div>
       <dl class="mt-3 grid grid-cols-3 gap-2 text-center">
         <Readout term="DOWN" value={isConnected ? `${downRateKbs(bytesIn)} KB/s` : '--'} />
         <Readout term="UP" value={isConnected ? `${upRateKbs(bytesOut)} KB/s` : '--'} />

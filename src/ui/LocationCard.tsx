@@ -19,7 +19,7 @@ export function LocationCard(props: LocationCardProps) {
   return (
     // The whole card takes the tap; the inner button gives keyboard users the same action by bubbling up.
     <div
-      class="flex cursor-pointer items-center gap-3 rounded-3xl border border-line bg-card p-4 hover:border-accent/60"
+      class="flex cursor-pointer items-center gap-3 rounded-3xl border border-line bg-card p-4 hover:border-accent/60 [contain:content]"
       onClick={props.onTogglePicker}
     >
       <button
