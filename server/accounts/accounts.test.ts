@@ -304,6 +304,19 @@ await describeEachStore('account messages', (kind) => {
       }
     });
 
+    it('forgets failures once no window counts them, for every address and account', async () => {
+      await post(app, 'login', { email: 'ann@example.com', password: 'slip' }, '203.0.113.1');
+      await post(app, 'login', { email: 'old@example.com', password: 'slip' }, '203.0.113.2');
+      now += WINDOW_MS;
+      await post(app, 'login', { email: 'new@example.com', password: 'slip' }, '203.0.113.3');
+      const kept = await test.store.db
+        .selectFrom('login_failures')
+        .select('limit_key')
+        .orderBy('limit_key')
+        .execute();
+      expect(kept.map((row) => row.limit_key)).toEqual(['account:new@example.com', 'address:203.0.113.3']);
+    });
+
     it('shares the lock with a second server instance on the same store', async () => {
       for (let i = 0; i < LIMITS.account.maxFailures; i += 1)
         await post(app, 'login', { email: 'ann@example.com', password: 'wrong' });

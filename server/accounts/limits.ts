@@ -58,14 +58,12 @@ export async function recordFailure(db: Kysely<Database>, keys: LimitedKey[], no
     .insertInto('login_failures')
     .values(keys.map(({ key }) => ({ limit_key: key, failed_at: nowMs })))
     .execute();
-  // Failures that no window counts any more are dropped as new ones come in.
-  for (const { key, limit } of keys) {
-    await db
-      .deleteFrom('login_failures')
-      .where('limit_key', '=', key)
-      .where('failed_at', '<=', nowMs - limit.windowMs)
-      .execute();
-  }
+  // Failures that no window counts any more go as new ones come in, whichever key they were counted for.
+  const longestWindowMs = Math.max(...keys.map(({ limit }) => limit.windowMs));
+  await db
+    .deleteFrom('login_failures')
+    .where('failed_at', '<=', nowMs - longestWindowMs)
+    .execute();
 }
 
 /** A right password clears the account's failures; the client address keeps its count. */

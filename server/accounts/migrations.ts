@@ -63,4 +63,17 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.dropTable('google_attempts').execute();
     },
   },
+  'accounts/0004-login-failures-by-time': {
+    // Old failures are swept by time alone, across every key.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('login_failures_failed_at')
+        .on('login_failures')
+        .column('failed_at')
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('login_failures_failed_at').execute();
+    },
+  },
 };
