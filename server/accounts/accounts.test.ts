@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision';
 import { type AppOptions, buildApp } from '../app';
 import type { Store } from '../db/store';
-import { describeEachStore, type TestStore } from '../db/testing';
+import { describeEachStore, freshSqliteStore, type TestStore } from '../db/testing';
+import { GOOGLE_TEXTS } from '../google/routes';
 import { ACCOUNT_TEXTS } from './credentials';
 import type { LoginLimits } from './limits';
 import { REFUSAL_TEXTS } from './routes';
@@ -373,17 +374,44 @@ await describeEachStore('account messages', (kind) => {
   });
 });
 
-describe('a server without account settings', () => {
-  it('answers the account messages with 503 and a clear text', async () => {
-    const test = await (await import('../db/testing')).freshSqliteStore();
-    const app = await buildApp({ deployment, staticDir: 'dist', store: test.store });
-    try {
-      const reply = await post(app, 'login', { email: 'ann@example.com', password: 'correct horse' });
-      expect(reply.statusCode).toBe(503);
-      expect(bodyOf(reply)).toEqual({ status: 'error', error: REFUSAL_TEXTS.notConfigured });
-    } finally {
-      await app.close();
-      await test.dispose();
-    }
-  });
+describe('a server that does not offer a service', () => {
+  it.each([
+    ['no account settings', undefined, 'POST', '/api/auth/login', REFUSAL_TEXTS.notConfigured],
+    ['no account settings', undefined, 'GET', '/api/auth/google/result?state=x', REFUSAL_TEXTS.notConfigured],
+    [
+      'no Google settings',
+      { jwtSecret },
+      'GET',
+      '/api/auth/google/url?mode=popup&platform=web',
+      GOOGLE_TEXTS.notOffered,
+    ],
+  ] as const)(
+    'with %s answers %s %s with 503 and a clear text',
+    async (_case, accounts, method, url, error) => {
+      const test = await freshSqliteStore();
+      const app = await buildApp({
+        deployment,
+        staticDir: 'dist',
+        store: test.store,
+        ...(accounts ? { accounts } : {}),
+      });
+      try {
+        const reply = await app.inject({
+          method,
+          url,
+          ...(method === 'POST'
+            ? {
+                headers: { 'content-type': 'application/json' },
+                payload: '{"email":"a@example.com","password":"longenough"}',
+              }
+            : {}),
+        });
+        expect(reply.statusCode).toBe(503);
+        expect(reply.json()).toEqual({ status: 'error', error });
+      } finally {
+        await app.close();
+        await test.dispose();
+      }
+    },
+  );
 });

@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import type { RouteOptions } from '../app';
-import { googleRoutes } from '../google/routes';
+import { GOOGLE_TEXTS, googleRoutes } from '../google/routes';
 import { EmailTakenError, findAccountByEmail, insertAccount, toUserRecord } from './accountStore';
 import {
   ACCOUNT_TEXTS,
@@ -180,7 +180,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
     await app.register(googleRoutes, { ...options, google: settings.google, jwtSecret: settings.jwtSecret });
   } else {
     const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
-      refuse(reply, 503, 'Google Sign-In is not available on this server');
+      refuse(reply, 503, GOOGLE_TEXTS.notOffered);
     app.get('/api/auth/google/url', unavailable);
     app.get('/api/auth/google/result', unavailable);
   }
