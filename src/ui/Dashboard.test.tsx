@@ -32,6 +32,12 @@ function setup(options: { desktop?: boolean; store?: MemoryStore } = {}) {
 const advance = (ms: number) => void act(() => void vi.advanceTimersByTime(ms));
 const dial = () => screen.getByRole('button', { name: /Connect VPN|Disconnect VPN/ });
 const locationButton = () => screen.getByRole('button', { name: /^Choose location/ });
+/** Overlays load their code at the first opening; this lets that load finish and the overlay draw. */
+const loaded = () => act(async () => void (await vi.dynamicImportSettled()));
+const openPicker = async () => {
+  fireEvent.click(locationButton());
+  await loaded();
+};
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -166,9 +172,9 @@ describe('dial taps', () => {
 });
 
 describe('location picker', () => {
-  it('opens from the card, filters, keeps its search across openings and closes on a row tap', () => {
+  it('opens from the card, filters, keeps its search across openings and closes on a row tap', async () => {
     const { commands } = setup();
-    fireEvent.click(locationButton());
+    await openPicker();
     const picker = screen.getByRole('dialog', { name: 'Select Location' });
     expect(within(picker).getByText('7 Verified Hubs')).toBeTruthy();
     fireEvent.input(within(picker).getByRole('searchbox', { name: 'Search locations' }), {
@@ -180,7 +186,7 @@ describe('location picker', () => {
         .map((row) => row.textContent);
     expect(names()).toHaveLength(3);
     fireEvent.click(within(picker).getByRole('button', { name: 'Close' }));
-    fireEvent.click(locationButton());
+    await openPicker();
     expect(names()).toHaveLength(3);
     fireEvent.click(screen.getByRole('button', { name: /Europe Turbo Hub/ }));
     expect(screen.queryByRole('dialog', { name: 'Select Location' })).toBeNull();
@@ -188,9 +194,9 @@ describe('location picker', () => {
     expect(within(locationButton()).getByText('Europe')).toBeTruthy();
   });
 
-  it('marks the chosen row and none when the exit country is no catalogue id', () => {
+  it('marks the chosen row and none when the exit country is no catalogue id', async () => {
     const { push } = setup();
-    fireEvent.click(locationButton());
+    await openPicker();
     expect(
       screen.getByRole('button', { name: /Fastest Optimal Server \(Auto\)/ }).getAttribute('aria-current'),
     ).toBe('true');
@@ -200,9 +206,9 @@ describe('location picker', () => {
     ).toEqual([]);
   });
 
-  it('closes on a tap on its backdrop and locks the page scroll only while open', () => {
+  it('closes on a tap on its backdrop and locks the page scroll only while open', async () => {
     setup();
-    fireEvent.click(locationButton());
+    await openPicker();
     expect(document.body.style.overflow).toBe('hidden');
     fireEvent.click(document.querySelector('[data-backdrop]')!);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -240,15 +246,14 @@ describe('status strip', () => {
 });
 
 describe('web preview and shells', () => {
-  it('sends Browse and Open Home to the search panel with the field as typed in the web preview', () => {
+  it('sends Browse and Open Home to the search panel with the field as typed in the web preview', async () => {
     setup({ desktop: false });
     const field = screen.getByRole('textbox', { name: 'Search or address' });
     fireEvent.input(field, { target: { value: '  two words ' } });
     fireEvent.click(screen.getByRole('button', { name: /Open Home/ }));
-    return vi.waitFor(() => {
-      const panel = screen.getByRole('dialog', { name: 'Tarvik Private Search' });
-      expect(within(panel).getByRole<HTMLInputElement>('textbox').value).toBe('  two words ');
-    });
+    await vi.waitFor(() => screen.getByRole('dialog', { name: 'Tarvik Private Search' }));
+    const panel = screen.getByRole('dialog', { name: 'Tarvik Private Search' });
+    expect(within(panel).getByRole<HTMLInputElement>('textbox').value).toBe('  two words ');
   });
 
   it.each([

@@ -8,17 +8,23 @@ import { useFlag } from './dashboard/useFlag';
 import { useSessionSeconds } from './dashboard/useSessionSeconds';
 import { LiveTrafficCard } from './LiveTrafficCard';
 import { LocationCard } from './LocationCard';
-import { LocationPicker } from './LocationPicker';
 import type { LocationEntry } from './locations/catalogue';
 import type { LocationFilter } from './locations/picker';
 import { LOCATION_CATALOGUE } from './locations/catalogue';
 import { PrivateBrowserCard } from './PrivateBrowserCard';
-import { PrivateSearchPanel } from './PrivateSearchPanel';
 import { presetRow } from './presets';
-import { SpeedTestDialog } from './SpeedTestDialog';
 import { shallowEqual, usePlatform, useService, useServiceState } from './useService';
 import { WebPreviewLanding } from './landing/WebPreviewLanding';
 import { WorkloadPresets } from './WorkloadPresets';
+import { lazyOverlay } from './kit/lazyOverlay';
+
+const LocationPicker = lazyOverlay(() => import('./LocationPicker').then((module) => module.LocationPicker));
+const SpeedTestDialog = lazyOverlay(() =>
+  import('./SpeedTestDialog').then((module) => module.SpeedTestDialog),
+);
+const PrivateSearchPanel = lazyOverlay(() =>
+  import('./PrivateSearchPanel').then((module) => module.PrivateSearchPanel),
+);
 
 export interface DashboardProps {
   onOpenAudit: () => void;
