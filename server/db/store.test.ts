@@ -55,8 +55,8 @@ await describeEachStore('the store', (kind) => {
         await db.schema.createTable(name).addColumn('id', 'integer').execute();
       },
     });
-    await migrateToLatest(test.store.db, { ...migrations, 'zeta/0001-first': table('zeta_first') });
-    await migrateToLatest(test.store.db, {
+    await migrateToLatest(test.store, { ...migrations, 'zeta/0001-first': table('zeta_first') });
+    await migrateToLatest(test.store, {
       ...migrations,
       'zeta/0001-first': table('zeta_first'),
       'alpha/0001-late': table('alpha_late'),
@@ -71,7 +71,7 @@ await describeEachStore('the store', (kind) => {
         throw new Error('boom');
       },
     };
-    await expect(migrateToLatest(test.store.db, { ...migrations, 'broken/0001-x': broken })).rejects.toThrow(
+    await expect(migrateToLatest(test.store, { ...migrations, 'broken/0001-x': broken })).rejects.toThrow(
       /migration broken\/0001-x.*boom/,
     );
   });

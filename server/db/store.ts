@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  sql,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -22,6 +23,8 @@ export type StoreKind = 'sqlite' | 'postgres';
 export interface Store {
   readonly db: Kysely<Database>;
   readonly kind: StoreKind;
+  /** PostgreSQL: the schema the tables live in. */
+  readonly schema?: string;
   /** Closes the connections; the store cannot be used afterwards. */
   close(): Promise<void>;
 }
@@ -50,13 +53,16 @@ const pgTypes: pg.CustomTypesConfig = {
 
 /** Opens the store and brings its tables up to date. */
 export async function openStore(location: StoreLocation = {}): Promise<Store> {
-  const store = location.databaseUrl
+  const opened = location.databaseUrl
     ? openPostgres(location.databaseUrl, location.postgresSchema)
     : openSqlite(location.sqliteFile ?? DEFAULT_SQLITE_FILE);
+  let store: Store = opened;
   try {
-    await migrateToLatest(store.db);
+    const schema = await migrationSchema(opened, location.postgresSchema);
+    if (schema !== undefined) store = { ...opened, schema };
+    await migrateToLatest(store);
   } catch (error) {
-    await store.close();
+    await opened.close();
     throw error;
   }
   return store;
@@ -90,6 +96,19 @@ function openPostgres(connectionString: string, schema: string | undefined): Sto
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 
+/**
+ * PostgreSQL: the schema that holds the migration records. It must be named: left to itself, the migrator
+ * would take another schema's records in the same database (another store, a parallel test) for its own.
+ */
+async function migrationSchema(store: Store, schema: string | undefined): Promise<string | undefined> {
+  if (store.kind !== 'postgres') return undefined;
+  if (schema !== undefined) return schema;
+  const { rows } = await sql<{ name: string | null }>`select current_schema() as name`.execute(store.db);
+  const name = rows[0]?.name;
+  if (!name) throw new Error('PostgreSQL has no current schema to keep the tables in (check search_path)');
+  return name;
+}
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly list: Record<string, Migration>) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -102,15 +121,25 @@ class InCodeMigrations implements MigrationProvider {
  * migration may sort before another group's applied one: unordered runs are allowed on purpose.
  */
 export async function migrateToLatest(
-  db: Kysely<Database>,
+  store: Store,
   list: Record<string, Migration> = allMigrations,
 ): Promise<void> {
+  const { db, schema } = store;
   const migrator = new Migrator({
     db,
     provider: new InCodeMigrations(list),
     allowUnorderedMigrations: true,
+    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let outcome = await migrator.migrateToLatest();
+  // The migrator looks its tables up across the whole database; a schema or table that another store in the
+  // same database (a parallel test) drops at that moment fails the lookup. The run is transactional, so it
+  // is simply tried again.
+  for (let attempt = 1; attempt < 5 && isCatalogRace(outcome.error); attempt++) {
+    await new Promise((wait) => setTimeout(wait, 50 * attempt));
+    outcome = await migrator.migrateToLatest();
+  }
+  const { error, results } = outcome;
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     const reason = error instanceof Error ? error.message : JSON.stringify(error);
@@ -118,4 +147,10 @@ export async function migrateToLatest(
       `The store could not be brought up to date${failed ? ` (migration ${failed})` : ''}: ${reason}`,
     );
   }
+}
+
+/** PostgreSQL's "schema does not exist" and "relation does not exist". */
+function isCatalogRace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === '3F000' || code === '42P01';
 }
