@@ -184,6 +184,19 @@ await describeEachStore('account messages', (kind) => {
       expect(login.user).toEqual(first.user);
     });
 
+    it('lets exactly one of two registrations of one address racing each other through', async () => {
+      const app = await appOn(test.store);
+      const replies = await Promise.all(
+        ['first', 'second'].map((name) =>
+          post(app, 'register', { email: 'race@example.com', password: 'longenough', name }),
+        ),
+      );
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([201, 409]);
+      expect(await test.store.db.selectFrom('accounts').select('email').execute()).toEqual([
+        { email: 'race@example.com' },
+      ]);
+    });
+
     it('limits new accounts per client address with 429 and Retry-After', async () => {
       const app = await appOn(test.store, { registrationsPerHour: 1 });
       expect(

@@ -202,6 +202,14 @@ await describeEachStore('Google sign-in', (kind) => {
       expect(login.statusCode).toBe(401);
     });
 
+    it('refuses a second Google account with an address already linked to another one', async () => {
+      await signIn('popup');
+      standIn.identity = { ...DEV_IDENTITY, sub: 'another-google-account' };
+      const { state, page } = await signIn('popup');
+      expect(postedData(page.body)?.message.payload).toEqual({ error: GOOGLE_TEXTS.linkedElsewhere });
+      expect((await result(state)).json()).toEqual({ status: 'error', error: GOOGLE_TEXTS.linkedElsewhere });
+    });
+
     it('keeps a name that tries to end the data block as plain text in the posted account', async () => {
       const hostile = '</script><script src="https://evil.example/x.js"></script>';
       standIn.identity = { ...DEV_IDENTITY, name: hostile };
@@ -237,6 +245,20 @@ await describeEachStore('Google sign-in', (kind) => {
         payload: { error: GOOGLE_TEXTS.usedAttempt },
       });
       expect((await result(state)).json()).toMatchObject({ status: 'success' });
+    });
+
+    it('are taken by one callback only when two server instances receive it at once', async () => {
+      const other = await appOn(await test.reopen());
+      try {
+        const { authUrl } = await start('poll');
+        const path = await signInAtIssuer(authUrl);
+        const pages = await Promise.all(
+          [app, other].map((instance) => instance.inject({ method: 'GET', url: path })),
+        );
+        expect(pages.map((page) => page.statusCode).sort()).toEqual([200, 400]);
+      } finally {
+        await other.close();
+      }
     });
 
     it('expire after ten minutes: a late callback is refused and the poll learns nothing', async () => {
