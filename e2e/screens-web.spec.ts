@@ -26,7 +26,9 @@ test.describe('web preview', () => {
   }, testInfo) => {
     await expect(page.getByRole('banner').getByText('IDLE')).toBeVisible();
     await connect(page);
-    await expect(page.getByRole('banner').getByText('PROTECTED')).toBeVisible();
+    await expect(
+      page.getByRole('banner').getByText('PROTECTED', { exact: true }).filter({ visible: true }),
+    ).toHaveCount(1);
     await expect(page.getByText(/^PROTECTED • 00:0[1-9]$/)).toBeVisible({ timeout: 5000 });
     await expect(page.getByText('LIVE ENCRYPTED TRAFFIC')).toBeVisible();
     await expect(page.getByRole('definition').filter({ hasText: /^\d+ KB\/s$/ })).toHaveCount(2);
