@@ -187,13 +187,14 @@ await describeEachStore('cascade messages', (kind) => {
       expect(next.newExit.id).not.toBe(moved.newExit.id);
     });
 
-    it('keeps the only exit of a one-exit region and holds none ready', async () => {
+    it('leaves a one-exit region for another exit rather than keeping the address, then comes back', async () => {
       const route = await allocate(app, 'Europe');
       const rotation = await rotate(app, route.sessionId, 'UAE');
       expect(rotation.newExit.country).toBe('United Arab Emirates');
-      const again = await rotate(app, route.sessionId);
-      expect(again.newExit.id).toBe(rotation.newExit.id);
-      expect(again.preWarmedCandidate).toBeUndefined();
+      const away = await rotate(app, route.sessionId);
+      expect(away.newExit.id).not.toBe(rotation.newExit.id);
+      const back = await rotate(app, route.sessionId);
+      expect(back.newExit.country).toBe('United Arab Emirates');
     });
 
     it('lifts the route\'s region when the request names "Any"', async () => {
@@ -207,8 +208,11 @@ await describeEachStore('cascade messages', (kind) => {
       const reply = await post(app, 'rotate', { sessionId: route.sessionId, preferredRegion: 'Atlantis' });
       expect(reply.statusCode).toBe(404);
       expect(reply.json()).toEqual({ error: 'No exit serves the location "Atlantis"' });
-      const rotation = await rotate(app, route.sessionId);
-      expect(rotation.newExit.id).toBe(route.exit.id);
+      // The route still belongs to Japan: a rotation away from its only exit is followed by one back to it.
+      const away = await rotate(app, route.sessionId);
+      expect(away.newExit.id).not.toBe(route.exit.id);
+      const back = await rotate(app, route.sessionId);
+      expect(back.newExit.id).toBe(route.exit.id);
     });
 
     it('refuses an unknown session with 404', async () => {

@@ -38,7 +38,7 @@ export interface Rotation {
 
 /**
  * The next exit of a route: the one held ready when it is still in the pool, else another of the pool. A pool
- * of one exit keeps that exit, since leaving the region the caller asked for would be worse than not moving.
+ * holding only the current exit keeps it; the service widens such a pool before it asks.
  */
 export function chooseRotation(
   pool: readonly RegistryNode[],

@@ -97,12 +97,12 @@ export function cascadeService({ store, registry, clock, random, routeTtlMs }: C
         region =
           kept.kind === 'unknown' || kept.exits.length === 0 ? servedRegion(registry, undefined) : kept;
       }
-      const { newExit, preWarmed } = chooseRotation(
-        region.exits,
-        route.exit_id,
-        route.pre_warmed_exit_id,
-        random,
-      );
+      // A rotation is a request for another address: when the region holds no exit but the current one, the
+      // choice widens to every exit, as the client's own local rotation does.
+      const pool = region.exits.some((node) => node.id !== route.exit_id)
+        ? region.exits
+        : servedRegion(registry, undefined).exits;
+      const { newExit, preWarmed } = chooseRotation(pool, route.exit_id, route.pre_warmed_exit_id, random);
 
       const updated = await db
         .updateTable('cascade_routes')
