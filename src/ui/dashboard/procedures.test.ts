@@ -107,6 +107,22 @@ describe('location change', () => {
     expect(busy.value).toBe(false);
   });
 
+  it('holds dial taps while it runs, since it sets the same busy flag', async () => {
+    const { ops, calls, pending } = recordingOps();
+    const busy = flag();
+    const done = changeLocation(ops, LOCATION_CATALOGUE[2]!, {
+      select: () => {},
+      closePicker: () => {},
+      busy,
+    });
+    await connectOrDisconnect(ops, true, 'Europe', busy);
+    expect(calls.map(([name]) => name)).toEqual(['switchLocation']);
+    pending[0]!.resolve();
+    await done;
+    void connectOrDisconnect(ops, true, 'Europe', busy);
+    expect(calls.map(([name]) => name)).toEqual(['switchLocation', 'disconnect']);
+  });
+
   it('asks for no preference for the "Any" row', async () => {
     const { ops, calls, pending } = recordingOps();
     const done = changeLocation(ops, LOCATION_CATALOGUE[0]!, {
