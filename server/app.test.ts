@@ -60,7 +60,19 @@ describe('server settings', () => {
     [
       'the defaults',
       {},
-      { host: '127.0.0.1', port: 8080, staticDir: 'dist', store: { sqliteFile: 'data/tarvik.sqlite' } },
+      {
+        host: '127.0.0.1',
+        port: 8080,
+        staticDir: 'dist',
+        store: { sqliteFile: 'data/tarvik.sqlite' },
+        trustProxy: false,
+      },
+    ],
+    ['any proxy trusted', { TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [
+      'named proxies trusted',
+      { TRUST_PROXY: '10.0.0.1,10.0.1.0/24' },
+      { trustProxy: '10.0.0.1,10.0.1.0/24' },
     ],
     ['a data folder', { DATA_DIR: '/tmp/x' }, { store: { sqliteFile: '/tmp/x/tarvik.sqlite' } }],
     ['a database file', { DATABASE_FILE: '/tmp/y.sqlite' }, { store: { sqliteFile: '/tmp/y.sqlite' } }],

@@ -36,6 +36,11 @@ export interface AppOptions {
   accounts?: AccountSettings;
   /** Folder of the app downloads (tarvik.apk, Tarvik-VPN.exe); DOWNLOADS_DIR, else downloads/. */
   downloadsDir?: string;
+  /**
+   * Proxies whose forwarded client address is believed (Fastify's `trustProxy`: true, or addresses and
+   * ranges). Off by default, so a client cannot pick the address its sign-in limits are counted under.
+   */
+  trustProxy?: boolean | string;
 }
 
 /** What each route group receives: the app's options with the store open and every default filled in. */
@@ -64,6 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = isOpenStore(options.store) ? options.store : await openStore(options.store);
   const app = Fastify({
     logger: false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: limits.bodyLimitBytes,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,

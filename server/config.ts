@@ -26,6 +26,7 @@ export interface ServerSettings {
   port: number;
   staticDir: string;
   store: StoreLocation;
+  trustProxy: boolean | string;
 }
 
 export class SettingsError extends Error {
@@ -46,6 +47,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     host: env.HOST || '127.0.0.1',
     port,
     staticDir: env.STATIC_DIR || 'dist',
+    // "true" for any proxy in front, or a comma-separated list of proxy addresses and ranges.
+    trustProxy: !env.TRUST_PROXY ? false : env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY,
     store: databaseUrl
       ? { databaseUrl }
       : { sqliteFile: env.DATABASE_FILE || join(dataDir, 'tarvik.sqlite') },

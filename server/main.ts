@@ -12,6 +12,7 @@ const app = await buildApp({
   deployment: loadDeployment(),
   staticDir: settings.staticDir,
   store: settings.store,
+  trustProxy: settings.trustProxy,
   accounts: { jwtSecret: readServerSecrets().jwtSecret, google: google.settings },
 });
 const { standIn } = google;
