@@ -1,4 +1,5 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
+import { FakeAndroid } from './fixtures/fakeAndroid';
 import { expect, test } from './fixtures/server';
 
 /**
@@ -134,5 +135,36 @@ test.describe('Google sign-in in a popup', () => {
     expect(await page.evaluate(() => localStorage.getItem('dunmarrow_user'))).toBeNull();
     await popup.close();
     await expect(dialog.getByRole('alert')).toHaveText('Google Sign-In was cancelled');
+  });
+});
+
+test.describe('Google sign-in on the Android shell', () => {
+  test('polls: the sign-in address opens in a window of its own and the poll brings the account', async ({
+    page,
+    context,
+    nativeServer,
+  }) => {
+    await FakeAndroid.install(page);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await page.goto(nativeServer.url);
+    const dialog = await openSignIn(page);
+    const external = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: 'Continue with Google' }).click();
+    const signInPage = await external;
+    // Opened apart from the app: no handle back to it.
+    expect(await signInPage.evaluate(() => window.opener === null)).toBe(true);
+
+    await signInPage.waitForURL(/\/api\/auth\/google\//);
+    await expect(signInPage.locator('body')).not.toBeEmpty();
+    // The user comes back to the app; a page in the background may have its timers held until then.
+    await page.bringToFront();
+    await expect(page.getByRole('button', { name: 'User Profile Menu' })).toBeVisible({ timeout: 20_000 });
+    const stored: Record<string, string> = await page.evaluate(() => ({ ...localStorage }));
+    expect(Object.keys(stored)).toContain('dunmarrow_user');
+    expect(Object.values(stored).join('\n')).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
+    expect(warnings.join('\n')).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
   });
 });

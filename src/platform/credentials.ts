@@ -2,7 +2,7 @@
  * The protected credential store for the session token.
  *
  * Android: the SecureStorage plugin, whose values are sealed with an AES-GCM key held in the Android
- * Keystore and kept in the app's private preferences.
+ * Keystore and kept in the app's private preferences. A shell without that plugin keeps no token.
  * Web preview and desktop shell (both are a web page): an IndexedDB record holding the token sealed with
  * AES-GCM under a non-extractable WebCrypto key that lives in the same database. Script can use the key
  * but never read its bytes, and the token is never in plain storage. Where WebCrypto or IndexedDB is
@@ -176,8 +176,15 @@ export function sealedIndexedDbCredentials(factory: IDBFactory, crypto: Crypto):
 export function browserCredentials(): CredentialStore | null {
   if (Capacitor.isNativePlatform()) {
     // The plugin's web fallback writes to localStorage in the clear, so it is used only where it is native.
+    // A shell built without the plugin has no native side for it, and the plugin's own proxy then calls
+    // itself for ever and freezes the page; such a shell keeps no token at all.
+    // (isPluginAvailable cannot tell: the plugin's own JavaScript counts as an implementation there.)
     const shell = Capacitor.getPlatform();
-    return shell === 'android' || shell === 'ios' ? keystoreCredentials(SecureStorage) : null;
+    const headers = (Capacitor as { PluginHeaders?: readonly { name: string }[] }).PluginHeaders ?? [];
+    const hasNativeSide = headers.some((header) => header.name === 'SecureStorage');
+    return (shell === 'android' || shell === 'ios') && hasNativeSide
+      ? keystoreCredentials(SecureStorage)
+      : null;
   }
   if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || crypto.subtle === undefined) {
     return null;
