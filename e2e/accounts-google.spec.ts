@@ -138,6 +138,27 @@ test.describe('Google sign-in in a popup', () => {
   });
 });
 
+test.describe('Google sign-in when the browser blocks the window', () => {
+  test('the app page itself goes to the issuer and comes back to the app', async ({ page, server }) => {
+    // A popup blocker: window.open gives no window.
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await page.goto(server.url);
+    const dialog = await openSignIn(page);
+    const serverOrigin = new URL(server.url).origin;
+    const visited: string[] = [];
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) visited.push(request.url());
+    });
+    await dialog.getByRole('button', { name: 'Continue with Google' }).click();
+    await expect.poll(() => visited.at(-1)).toBe(`${serverOrigin}/`);
+    expect(new URL(visited[0] ?? serverOrigin).origin, visited.join('\n')).not.toBe(serverOrigin);
+    await expect(page.getByRole('button', { name: /Sign In|User Profile Menu/ })).toBeVisible();
+    expect(visited.some((url) => url.startsWith(`${serverOrigin}/api/auth/google/`))).toBe(true);
+  });
+});
+
 test.describe('Google sign-in on the Android shell', () => {
   test('polls: the sign-in address opens in a window of its own and the poll brings the account', async ({
     page,
