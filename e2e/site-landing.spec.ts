@@ -58,7 +58,7 @@ test.describe('landing content in the web preview', () => {
     await expect(overview(page).getByRole('heading', { level: 1 })).toHaveText(
       'Tarvik VPN — Fastest WireGuard® Privacy, Gaming & Zero-Logs Security',
     );
-    await expect(overview(page).getByRole('heading', { level: 3 })).toHaveText([
+    await expect(overview(page).getByRole('heading', { level: 2 })).toHaveText([
       'Next-Gen WireGuard® Speed',
       'Strict RAM-Only Zero Logs',
       'Singapore & Europe Gateways',

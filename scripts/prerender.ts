@@ -28,6 +28,15 @@ export function firstViewPlatform(): Platform {
   };
 }
 
+/**
+ * The page's policy refuses style attributes in markup (style-src 'self'). The screens set their few computed
+ * styles through the CSSOM once the client draws, which the policy allows, so the first view goes without
+ * them. In rendered markup every tag starts at a "<" and attribute values have their quotes escaped.
+ */
+export function withoutStyleAttributes(markup: string): string {
+  return markup.replace(/(<[a-zA-Z][^<>]*?)\sstyle="[^"]*"/g, '$1');
+}
+
 /** renderHostPage puts the first view's markup into the page's app root. */
 export async function renderHostPage(html: string): Promise<string> {
   if (!html.includes(APP_ROOT_MARKUP)) throw new Error(`the host page has no empty ${APP_ROOT_MARKUP}`);
@@ -41,7 +50,9 @@ export async function renderHostPage(html: string): Promise<string> {
   ]);
   const platform = firstViewPlatform();
   const client = new DaemonClient(undefined, platform);
-  const markup = renderToString(h(ServiceProvider, { client, platform, children: h(AppShell, {}) }));
+  const markup = withoutStyleAttributes(
+    renderToString(h(ServiceProvider, { client, platform, children: h(AppShell, {}) })),
+  );
   return html.replace(APP_ROOT_MARKUP, `<div id="app">${markup}</div>`);
 }
 

@@ -29,7 +29,7 @@ export function contentSecurityPolicy({ connectOrigins }: HeaderOptions): string
 }
 
 export const PERMISSIONS_POLICY =
-  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), browsing-topics=()';
+  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), browsing-topics=()';
 
 export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 

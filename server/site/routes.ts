@@ -90,6 +90,7 @@ async function siteRoutesPlugin(app: FastifyInstance, options: RouteOptions): Pr
   await app.register(fastifyStatic, {
     root: [clientDir, join(SITE_DIR, 'public')],
     cacheControl: false,
+    preCompressed: true,
     setHeaders(reply, filePath) {
       // Vite names everything under assets/ by its content hash, so a changed file is a new address.
       const immutable = filePath.startsWith(join(clientDir, 'assets') + sep);

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision';
+import { compressFolder } from '../../scripts/compress';
 import { renderHostPage } from '../../scripts/prerender';
 import type { Deployment } from '../../src/config/schema';
 import { buildApp } from '../app';
@@ -33,7 +35,8 @@ async function startSite(deployment: Deployment): Promise<Site> {
     `<script type="module" crossorigin src="${ASSET}"></script>`,
   );
   writeFileSync(join(staticDir, 'index.html'), await renderHostPage(source));
-  writeFileSync(join(staticDir, ASSET), 'export {};\n');
+  writeFileSync(join(staticDir, ASSET), `export const table = ${JSON.stringify('x'.repeat(2000))};\n`);
+  compressFolder(staticDir);
   const store: TestStore = await freshSqliteStore();
   const app = await buildApp({ deployment, staticDir, downloadsDir, store: store.store });
   return {
@@ -225,6 +228,29 @@ describe('security and caching headers', () => {
     expect(reply.statusCode).toBeLessThan(500);
     expect(reply.headers['cache-control']).toBe(expected);
   });
+});
+
+describe('compressed copies of the built client', () => {
+  const { site } = withSite();
+
+  it.each([
+    ['/', 'br', brotliDecompressSync],
+    ['/', 'gzip', gunzipSync],
+    [ASSET, 'br', brotliDecompressSync],
+  ] as const)(
+    '%s is sent %s-encoded to a browser that accepts it, with the same content',
+    async (url, encoding, decode) => {
+      const plain = await site().app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+      const packed = await site().app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toMatch(/accept-encoding/i);
+      expect(packed.headers['content-type']).toBe(plain.headers['content-type']);
+      expect(packed.headers['cache-control']).toBe(plain.headers['cache-control']);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+    },
+  );
 });
 
 /** The script elements of a page that run inline: no `src`, and not a JSON data block. */

@@ -114,10 +114,10 @@ function Overview() {
           const Sign = ACCENT_ICON[card.accent];
           return (
             <li key={card.title} class="rounded-2xl border border-line bg-card-2 p-3">
-              <h3 class={`flex items-center gap-2 text-sm font-bold ${ACCENT_TEXT[card.accent]}`}>
+              <h2 class={`flex items-center gap-2 text-sm font-bold ${ACCENT_TEXT[card.accent]}`}>
                 <Sign size={16} aria-hidden="true" class="shrink-0" />
                 {card.title}
-              </h3>
+              </h2>
               <p class="mt-1 text-xs leading-relaxed text-muted">{card.sentence}</p>
             </li>
           );
