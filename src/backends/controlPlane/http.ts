@@ -104,12 +104,13 @@ async function exchange(
     response = await target.fetch(requestAddress(target.baseUrl, request), init);
   } catch (error) {
     if (signal.aborted) throw signal.reason;
+    const detail = describe(error);
     throw new ControlPlaneError(
       'unreachable',
-      `the control plane could not be reached (${describe(error)})`,
-      {
-        cause: error,
-      },
+      detail
+        ? `the control plane could not be reached (${detail})`
+        : 'the control plane could not be reached',
+      { cause: error },
     );
   }
   const text = await readCapped(response, target.bodyCapBytes ?? REPLY_BODY_CAP_BYTES, signal);
