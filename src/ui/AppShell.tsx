@@ -29,7 +29,7 @@ export function AppShell() {
   return (
     <div class="flex min-h-screen flex-col overflow-x-hidden bg-page text-fg transition-colors duration-300">
       <StatusAnnouncer />
-      <header class="border-b border-line bg-card/80 px-4 py-3 backdrop-blur sm:px-6">
+      <header class="relative z-30 border-b border-line bg-card/80 px-4 py-3 backdrop-blur sm:px-6">
         <div class="mx-auto flex max-w-5xl items-center justify-between gap-3">
           <div class="flex items-center gap-3">
             <div
