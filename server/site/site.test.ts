@@ -339,6 +339,17 @@ describe('pages', () => {
     }
   });
 
+  it.each([
+    '/templates/page.html',
+    '/pages/privacy.html',
+    '/templates/robots.txt',
+    '/%2e%2e/site/templates/page.html',
+  ])('the source %s of a page is not served', async (url) => {
+    const reply = await site().app.inject(url);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain('{{');
+  });
+
   it('an unknown page is a 404 page, an unknown API path stays a JSON refusal', async () => {
     const page = await site().app.inject('/no-such-page');
     expect(page.statusCode).toBe(404);
