@@ -58,7 +58,8 @@ async function send<T>(
 ): Promise<CascadeOutcome<T>> {
   let reply: JsonReply;
   try {
-    reply = await requestJson(target, { method: 'POST', path, body });
+    // A page served from the control plane's own origin would otherwise send that origin's cookies along.
+    reply = await requestJson(target, { method: 'POST', path, body, credentials: 'omit' });
   } catch (error) {
     const reason = error instanceof ControlPlaneError ? error.message : 'the request could not be sent';
     return { ok: false, failure: `${fixedText}: ${reason}` };

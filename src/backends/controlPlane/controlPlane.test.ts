@@ -3,6 +3,7 @@ import { type FaultServer, refusedBase, startFaultServer } from './faultServer';
 import {
   ALLOCATION_FAILED,
   ControlPlaneError,
+  type ControlPlaneTarget,
   ROTATION_FAILED,
   allocateRoute,
   requestAddress,
@@ -48,6 +49,23 @@ describe('request conventions', () => {
       method: 'GET',
       url: '/echo/api/auth/google/result?state=a%20b%26c%3Dd%2F%C3%A9',
     });
+  });
+
+  it.each([
+    ['allocation', (t: ControlPlaneTarget) => allocateRoute(t, { preferredExitCountry: 'Japan' })],
+    ['rotation', (t: ControlPlaneTarget) => rotateExit(t, { sessionId: 's', preferredRegion: 'Europe' })],
+  ])('the %s request leaves the browser no room to send cookies or a sign-in', async (_name, send) => {
+    const sent: RequestInit[] = [];
+    const recording = (async (_input: string | URL | Request, init?: RequestInit) => {
+      sent.push(init ?? {});
+      return new Response('{}', { status: 500 });
+    }) as typeof fetch;
+    await send({ baseUrl: 'http://127.0.0.1:9', fetch: recording });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.credentials).toBe('omit');
+    expect(Object.keys(sent[0]?.headers ?? {}).map((name) => name.toLowerCase())).not.toContain(
+      'authorization',
+    );
   });
 
   it.each([

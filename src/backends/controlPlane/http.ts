@@ -19,9 +19,11 @@ export interface ControlPlaneTarget {
   bodyCapBytes?: number;
 }
 
-export type JsonRequest =
+/** `credentials` is the browser's credentials mode; left out, the platform's default applies. */
+export type JsonRequest = (
   | { method: 'POST'; path: string; body: Record<string, unknown> }
-  | { method: 'GET'; path: string; query?: Record<string, string | undefined> };
+  | { method: 'GET'; path: string; query?: Record<string, string | undefined> }
+) & { credentials?: RequestCredentials };
 
 export interface JsonReply {
   ok: boolean;
@@ -95,6 +97,7 @@ async function exchange(
   signal: AbortSignal,
 ): Promise<JsonReply> {
   const init: RequestInit = { method: request.method, signal, headers: { Accept: 'application/json' } };
+  if (request.credentials !== undefined) init.credentials = request.credentials;
   if (request.method === 'POST') {
     init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
     init.body = JSON.stringify(presentMembers(request.body));
