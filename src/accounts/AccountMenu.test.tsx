@@ -100,6 +100,36 @@ describe('the panel', () => {
     expect(onOpenAuth).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the header around the account button', 'header'],
+    ['the rest of the window, outside the header', 'page'],
+  ])('a click on %s closes the panel and reaches no control there', (_where, layerName) => {
+    const client = new DaemonClient(undefined, fakePlatform());
+    const onPageControl = vi.fn();
+    render(
+      <ServiceProvider client={client} platform={fakePlatform()}>
+        <header>
+          <AccountMenu user={{ name: 'Alex', email: 'alex@example.com' }} onOpenAuth={vi.fn()} />
+        </header>
+        <main>
+          <button type="button" onClick={onPageControl}>
+            Connect VPN
+          </button>
+        </main>
+      </ServiceProvider>,
+    );
+    fireEvent.click(accountButton());
+    const layer = document.querySelector(`[data-outside-layer="${layerName}"]`);
+    expect(layer).not.toBeNull();
+    const header = document.querySelector('header');
+    // A header with a backdrop filter confines fixed children to its own box: the page's layer must not be one.
+    expect(header?.contains(layer)).toBe(layerName === 'header');
+    fireEvent.click(layer as Element);
+    expect(screen.queryByRole('region', { name: 'Account' })).toBeNull();
+    expect(document.querySelector('[data-outside-layer]')).toBeNull();
+    expect(onPageControl).not.toHaveBeenCalled();
+  });
+
   it('closes on Escape and gives the focus back to the account button', () => {
     setup({ name: 'Alex', email: 'alex@example.com' });
     fireEvent.click(accountButton());

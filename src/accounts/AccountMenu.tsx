@@ -57,6 +57,24 @@ export function AccountMenu({ user, onOpenAuth }: AccountMenuProps) {
     }
   }, [user]);
 
+  // The header may confine fixed children to its own box (a backdrop filter does), so the layer drawn in
+  // place covers only the header. This one sits on the page itself, beneath the header, and takes every
+  // click on the rest of the window, so that such a click closes the panel and reaches nothing else.
+  useEffect(() => {
+    if (!panelOpen) return undefined;
+    const pageLayer = document.createElement('div');
+    pageLayer.setAttribute('aria-hidden', 'true');
+    pageLayer.dataset.outsideLayer = 'page';
+    pageLayer.className = 'fixed inset-0 z-20';
+    const close = () => setPanelOpen(false);
+    pageLayer.addEventListener('click', close);
+    document.body.append(pageLayer);
+    return () => {
+      pageLayer.removeEventListener('click', close);
+      pageLayer.remove();
+    };
+  }, [panelOpen]);
+
   useEffect(() => {
     if (!panelOpen) return undefined;
     signOutRef.current?.focus();
@@ -128,7 +146,7 @@ export function AccountMenu({ user, onOpenAuth }: AccountMenuProps) {
         <>
           <div
             aria-hidden="true"
-            data-outside-layer=""
+            data-outside-layer="header"
             class="fixed inset-0 z-40"
             onClick={() => setPanelOpen(false)}
           />
