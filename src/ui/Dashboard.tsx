@@ -78,7 +78,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
     });
 
   return (
-    <div class="mx-auto flex max-w-5xl flex-col gap-4 px-4 py-5 sm:px-6 lg:grid lg:grid-cols-2 lg:items-start lg:gap-6">
+    <div class="dashboard-cells mx-auto flex max-w-5xl flex-col gap-4 px-4 py-5 sm:px-6 lg:grid lg:grid-cols-2 lg:items-start lg:gap-6">
       <div class="flex flex-col gap-4">
         <div class="flex flex-wrap items-center justify-between gap-2">
           {connected ? (
@@ -212,7 +212,10 @@ function Headline({ face }: { face: ReturnType<typeof statusFace> }) {
         ? 'bg-accent animate-pulse'
         : 'bg-muted';
   return (
-    <p class={`flex items-center gap-2 text-lg font-extrabold tracking-wide [contain:content] ${tone}`}>
+    // Sized by itself (one line, the section's width), so the ticking text is laid out without the page.
+    <p
+      class={`flex h-7 w-full items-center justify-center gap-2 text-lg font-extrabold tracking-wide [contain:size_layout_style] ${tone}`}
+    >
       <span aria-hidden="true" class={`size-2.5 rounded-full ${dot}`} />
       {face === 'connected' ? `${texts.headline}${formatSessionTime(seconds)}` : texts.headline}
     </p>
