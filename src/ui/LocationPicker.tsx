@@ -30,7 +30,7 @@ export function LocationPicker(props: LocationPickerProps) {
       onClose={props.onClose}
       labelledBy={`${id}-title`}
       closeOnBackdrop
-      panelClass="max-h-[82vh] sm:max-h-[580px]"
+      panelClass="max-h-[82vh]! sm:max-h-[580px]!"
     >
       <div class="flex items-center justify-between gap-2 border-b border-line px-5 py-4">
         <div class="flex items-center gap-2">
@@ -60,7 +60,7 @@ export function LocationPicker(props: LocationPickerProps) {
             placeholder="Search countries, cities, ping..."
             value={props.searchQuery}
             onInput={(event) => props.onSearchQuery(event.currentTarget.value)}
-            class="w-full rounded-2xl border border-line bg-card-2 py-2.5 pr-10 pl-9 text-sm text-fg placeholder:text-muted"
+            class="w-full rounded-2xl border border-line bg-card-2 py-2.5 pr-10 pl-9 text-sm text-fg placeholder:text-muted [&::-webkit-search-cancel-button]:appearance-none"
           />
           {props.searchQuery !== '' ? (
             <button

@@ -124,7 +124,7 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
         </section>
 
         <section aria-labelledby={`${titleId}-rules`}>
-          <h3 id={`${titleId}-rules`} class="mb-2 text-xs font-bold tracking-wider text-muted uppercase">
+          <h3 id={`${titleId}-rules`} class="mb-2 text-xs font-bold tracking-wider text-muted">
             Active Windows Filtering Platform (WFP) Rules
           </h3>
           <ul
@@ -156,7 +156,7 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
         </section>
 
         <section aria-labelledby={`${titleId}-cards`}>
-          <h3 id={`${titleId}-cards`} class="mb-2 text-xs font-bold tracking-wider text-muted uppercase">
+          <h3 id={`${titleId}-cards`} class="mb-2 text-xs font-bold tracking-wider text-muted">
             Anti-Fingerprinting Enforcements (Section 6)
           </h3>
           <ul aria-labelledby={`${titleId}-cards`} class="grid grid-cols-1 gap-2.5 sm:grid-cols-2">
