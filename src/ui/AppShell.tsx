@@ -1,17 +1,27 @@
 import { Settings } from 'lucide-preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { AccountMenu } from '../accounts/AccountMenu';
-import { SignInDialog } from '../accounts/SignInDialog';
 import type { UserRecord } from '../accounts/types';
 import { AppMark } from './AppMark';
 import { Dashboard } from './Dashboard';
-import { SecurityAuditDialog } from './SecurityAuditDialog';
-import { SettingsDialog } from './settings/SettingsDialog';
+import { lazyOverlay } from './kit/lazyOverlay';
+import { SettingsStore } from './settings/SettingsStore';
 import { StatusAnnouncer } from './StatusAnnouncer';
 import { applyTheme, readStoredTheme } from './theme';
 import { sameValue, usePlatform, useServiceState } from './useService';
 
 export const APP_VERSION_CHIP = 'v1.9';
+
+// The dialogs' screens load at their first opening; the first load fetches only what the dashboard shows.
+const SecurityAuditDialog = lazyOverlay(() =>
+  import('./SecurityAuditDialog').then((module) => module.SecurityAuditDialog),
+);
+const SignInDialog = lazyOverlay(() =>
+  import('../accounts/SignInDialog').then((module) => module.SignInDialog),
+);
+const SettingsDialog = lazyOverlay(() =>
+  import('./settings/SettingsDialog').then((module) => module.SettingsDialog),
+);
 
 /** AppShell is the whole window: header, dashboard, and the three dialogs it shows on request. */
 export function AppShell() {
@@ -20,6 +30,8 @@ export function AppShell() {
   const [auditOpen, setAuditOpen] = useState(false);
   const [signInOpen, setSignInOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // The settings record is read and written back whole when the shell is created, opened or not.
+  const [settings] = useState(() => SettingsStore.load(platform.store));
   // Each snapshot is a fresh copy, so the user is compared by value: the tick must not redraw the shell.
   const user = useServiceState((state) => state.user, sameValue);
   const protectedRoute = useServiceState((state) => state.status === 'connected');
@@ -86,6 +98,7 @@ export function AppShell() {
         settings={{
           isOpen: settingsOpen,
           onClose: () => setSettingsOpen(false),
+          settings,
           currentTheme: themeId,
           onThemeChange: setThemeId,
         }}
@@ -124,7 +137,11 @@ interface DialogSlot {
 export interface ShellDialogsProps {
   audit: DialogSlot;
   signIn: DialogSlot;
-  settings: DialogSlot & { currentTheme: string; onThemeChange: (themeId: string) => void };
+  settings: DialogSlot & {
+    settings: SettingsStore;
+    currentTheme: string;
+    onThemeChange: (themeId: string) => void;
+  };
 }
 
 /** The header's account control, given the snapshot's user and `onOpenAuth`. */
@@ -133,8 +150,9 @@ function AccountSlot(props: { user: UserRecord | null; onOpenAuth: () => void })
 }
 
 /**
- * The shell's three dialogs. They are created with the shell and live as long as it does; the sign-in
- * dialog gets no `onSuccess`, since the account reaches the header through the next snapshot.
+ * The shell's three dialogs. Each is created at its first opening and then lives as long as the shell; the
+ * settings record they edit was loaded with the shell. The sign-in dialog gets no `onSuccess`, since the
+ * account reaches the header through the next snapshot.
  */
 function ShellDialogs({ audit, signIn, settings }: ShellDialogsProps) {
   return (
@@ -144,6 +162,7 @@ function ShellDialogs({ audit, signIn, settings }: ShellDialogsProps) {
       <SettingsDialog
         isOpen={settings.isOpen}
         onClose={settings.onClose}
+        settings={settings.settings}
         currentTheme={settings.currentTheme}
         onThemeChange={settings.onThemeChange}
       />

@@ -236,12 +236,13 @@ describe('status strip', () => {
     expect(screen.getByRole('button', { name: 'AdBlock ON' }).getAttribute('aria-pressed')).toBe('true');
   });
 
-  it("the Audit control opens the shell's audit dialog from the keyboard", () => {
+  it("the Audit control opens the shell's audit dialog from the keyboard", async () => {
     setup();
     const audit = screen.getByRole('button', { name: 'Audit' });
     expect(audit.getAttribute('title')).toBe('Zero-Leak Audit Report');
     fireEvent.click(audit);
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    // The dialog's code loads at its first opening.
+    expect(await screen.findByRole('dialog')).toBeTruthy();
   });
 });
 

@@ -23,6 +23,8 @@ export interface SettingsDialogProps {
    */
   currentTheme: string;
   onThemeChange: (themeId: string) => void;
+  /** The settings record, when its owner loaded it before the dialog was created; else the dialog loads it. */
+  settings?: SettingsStore;
   /** Where "Read Policy" leads; the deployment's privacy page unless a host says otherwise. */
   privacyPolicyUrl?: string;
 }
@@ -57,19 +59,21 @@ function useNotice(): [string | null, (text: string, durationMs: number) => void
 }
 
 /**
- * SettingsDialog is the preferences screen. It loads the settings record when it is created with the shell,
- * opened or not, and writes the whole record after every change; closing it keeps everything as it is.
+ * SettingsDialog is the preferences screen. It edits the record the shell loaded at its creation (or loads
+ * it itself when created alone), and writes the whole record after every change; closing it keeps everything
+ * as it is.
  */
 export function SettingsDialog({
   isOpen,
   onClose,
   onThemeChange,
+  settings: given,
   privacyPolicyUrl = buildConfig.privacyPolicyUrl,
 }: SettingsDialogProps) {
   const client = useService();
   const platform = usePlatform();
   const ids = useId();
-  const [settings] = useState(() => SettingsStore.load(platform.store));
+  const [settings] = useState(() => given ?? SettingsStore.load(platform.store));
   const [record, setRecord] = useState(() => settings.record);
   const [notice, showNotice] = useNotice();
   const adBlockerEnabled = useServiceState((state) => state.adBlockerEnabled);
