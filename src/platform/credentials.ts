@@ -8,8 +8,7 @@
  * but never read its bytes, and the token is never in plain storage. Where WebCrypto or IndexedDB is
  * missing (an insecure origin), there is no store and the token is not kept at all.
  */
-import { Capacitor } from '@capacitor/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { nativeShell } from '../backends/nativePlugin';
 import type { CredentialStore } from './types';
 
 /** The part of the SecureStorage plugin this store uses. */
@@ -172,18 +171,39 @@ export function sealedIndexedDbCredentials(factory: IDBFactory, crypto: Crypto):
   return new Serialized(new SealedIndexedDbStore(factory, crypto));
 }
 
+/** The SecureStorage plugin, whose code is fetched at its first use: only a native shell ever needs it. */
+function lazySecureStorage(): SecureStorageLike {
+  // Held in a box: a plugin proxy answers every member, `then` included, so it must not resolve a promise.
+  let loaded: Promise<{ storage: SecureStorageLike }> | null = null;
+  const withStorage = <T>(call: (storage: SecureStorageLike) => Promise<T>): Promise<T> => {
+    loaded ??= import('@aparajita/capacitor-secure-storage').then(
+      ({ SecureStorage }) => ({ storage: SecureStorage }),
+      (error: unknown) => {
+        // A chunk that failed to load is asked for again at the next call.
+        loaded = null;
+        throw error;
+      },
+    );
+    return loaded.then(({ storage }) => call(storage));
+  };
+  return {
+    getItem: (key) => withStorage((storage) => storage.getItem(key)),
+    setItem: (key, value) => withStorage((storage) => storage.setItem(key, value)),
+    removeItem: (key) => withStorage((storage) => storage.removeItem(key)),
+  };
+}
+
 /** The store this page can offer, or null when it can offer none that keeps the token protected. */
 export function browserCredentials(): CredentialStore | null {
-  if (Capacitor.isNativePlatform()) {
+  const shell = nativeShell();
+  if (shell !== null) {
     // The plugin's web fallback writes to localStorage in the clear, so it is used only where it is native.
     // A shell built without the plugin has no native side for it, and the plugin's own proxy then calls
     // itself for ever and freezes the page; such a shell keeps no token at all.
-    // (isPluginAvailable cannot tell: the plugin's own JavaScript counts as an implementation there.)
-    const shell = Capacitor.getPlatform();
-    const headers = (Capacitor as { PluginHeaders?: readonly { name: string }[] }).PluginHeaders ?? [];
-    const hasNativeSide = headers.some((header) => header.name === 'SecureStorage');
-    return (shell === 'android' || shell === 'ios') && hasNativeSide
-      ? keystoreCredentials(SecureStorage)
+    // (Capacitor's isPluginAvailable cannot tell: the plugin's own JavaScript counts as an implementation.)
+    return (shell.platform === 'android' || shell.platform === 'ios') &&
+      shell.hasNativePlugin('SecureStorage')
+      ? keystoreCredentials(lazySecureStorage())
       : null;
   }
   if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || crypto.subtle === undefined) {
