@@ -120,7 +120,7 @@ export function AccountMenu({ user, onOpenAuth }: AccountMenuProps) {
         type="button"
         onClick={() => {
           const header = buttonRef.current?.closest('header');
-          if (header) setPanelTop(Math.round(header.getBoundingClientRect().bottom) + 4);
+          if (header) setPanelTop(panelTopBelow(header));
           setPanelOpen(true);
         }}
         title={face.tooltip}
@@ -177,4 +177,14 @@ export function AccountMenu({ user, onOpenAuth }: AccountMenuProps) {
       )}
     </div>
   );
+}
+
+/**
+ * Where the narrow-window panel starts: just below the header. A header with a backdrop filter is the frame
+ * of its fixed descendants, so the offset is then taken from the header's own top, not the window's.
+ */
+function panelTopBelow(header: HTMLElement): number {
+  const box = header.getBoundingClientRect();
+  const framesFixed = getComputedStyle(header).backdropFilter !== 'none';
+  return Math.round(framesFixed ? box.height : box.bottom) + 4;
 }
