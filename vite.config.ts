@@ -12,6 +12,12 @@ export default defineConfig({
     __TARVIK_TARGET__: JSON.stringify(target),
     __TARVIK_CLIENT_CONFIG__: JSON.stringify(clientConfigFor(loadDeployment(), target)),
   },
-  build: { outDir: target === 'native' ? 'dist-native' : 'dist', emptyOutDir: true },
+  build: {
+    outDir: target === 'native' ? 'dist-native' : 'dist',
+    emptyOutDir: true,
+    // The overlays load at first opening and fetch the few chunks they share as they import them; the
+    // preload helper for those would cost every first load more than it saves at an opening.
+    modulePreload: false,
+  },
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
 });
