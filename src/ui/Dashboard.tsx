@@ -93,12 +93,12 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               {texts.badge}
             </span>
           )}
-          <div class="flex flex-wrap items-center justify-end gap-1.5 sm:gap-2">
+          <div class="ml-auto flex flex-wrap items-center justify-end gap-1 sm:gap-2">
             <button
               type="button"
               title="Zero-Leak Audit Report"
               onClick={onOpenAudit}
-              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2.5 py-1.5 text-xs font-bold sm:px-3 text-fg"
+              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2 py-1.5 text-xs font-bold sm:px-3 text-fg"
             >
               <ShieldCheck size={14} aria-hidden="true" class="text-accent" />
               Audit
@@ -107,7 +107,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               type="button"
               title="Real-Time Speedometer"
               onClick={() => setSpeedTestOpen(true)}
-              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2.5 py-1.5 text-xs font-bold sm:px-3 text-fg"
+              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2 py-1.5 text-xs font-bold sm:px-3 text-fg"
             >
               <Gauge size={14} aria-hidden="true" class="text-accent" />
               Speed
@@ -117,7 +117,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               title="Toggle Lumisift AdBlocker"
               aria-pressed={adBlockerEnabled}
               onClick={() => void client.toggleAdBlocker()}
-              class={`inline-flex items-center gap-1 rounded-xl border px-2.5 py-1.5 text-xs font-bold sm:px-3 ${
+              class={`inline-flex items-center gap-1 rounded-xl border px-2 py-1.5 text-xs font-bold sm:px-3 ${
                 adBlockerEnabled ? 'border-ok/50 bg-ok-soft text-ok' : 'border-line bg-card-2 text-muted'
               }`}
             >

@@ -295,7 +295,7 @@ export function SettingsDialog({
 function Card({ title, id, children }: { title: string; id: string; children: ComponentChildren }) {
   return (
     <section aria-labelledby={id} class="rounded-2xl border border-line bg-page px-4 pt-3">
-      <h3 id={id} class="text-xs font-bold tracking-wider text-muted uppercase">
+      <h3 id={id} class="text-xs font-bold tracking-wider text-muted">
         {title}
       </h3>
       <div class="divide-y divide-line">{children}</div>
