@@ -69,8 +69,9 @@ test.describe('Google sign-in in a popup', () => {
     expect(issuerStep, navigations.join('\n')).toBeGreaterThan(-1);
     expect(callbackStep, navigations.join('\n')).toBeGreaterThan(issuerStep);
 
+    // The sealed write finishes after the account shows, since the store's code loads on first use.
+    await expect.poll(async () => (await storedOnDevice(page)).sealedNames).toEqual(['dunmarrow_jwt_token']);
     const stored = await storedOnDevice(page);
-    expect(stored.sealedNames).toEqual(['dunmarrow_jwt_token']);
     expect(Object.keys(stored.localStorage)).toContain('dunmarrow_user');
     expect(Object.keys(stored.localStorage)).not.toContain('dunmarrow_jwt_token');
     // A session token is a JWT: three dot-separated base64url parts. None of that shape sits in plain storage.
