@@ -119,6 +119,21 @@ describe('submitting the form', () => {
     expect(invalid).toBeDefined();
   });
 
+  it('a field typed into meets its new value at once, so Enter straight after typing is not refused', () => {
+    setup();
+    const email = field('Email Address');
+    const password = field('Password');
+    // Raw events, outside the test library's flushing, as a browser delivers them between two paints.
+    email.value = 'alex@example.com';
+    email.dispatchEvent(new Event('input', { bubbles: true }));
+    password.value = 'right-password';
+    password.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([email.validationMessage, password.validationMessage]).toEqual(['', '']);
+    email.value = 'alex@';
+    email.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(email.validationMessage).not.toBe('');
+  });
+
   it('signs in with e-mail and password, shows the success text and closes 1.2 s later', async () => {
     const { server, onClose, onSuccess } = setup();
     fill('alex@example.com', 'right-password');

@@ -291,7 +291,11 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
                 autocomplete="email"
                 placeholder="alex@example.com"
                 value={email}
-                onInput={(event) => setEmail(event.currentTarget.value)}
+                onInput={(event) => {
+                  // Set at once, not after the next paint: Enter right after typing must meet the new value.
+                  event.currentTarget.setCustomValidity(emailProblem(event.currentTarget.value));
+                  setEmail(event.currentTarget.value);
+                }}
                 class={fieldClass}
               />
             </div>
@@ -307,7 +311,10 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
                 autocomplete={mode === 'register' ? 'new-password' : 'current-password'}
                 placeholder="••••••••"
                 value={password}
-                onInput={(event) => setPassword(event.currentTarget.value)}
+                onInput={(event) => {
+                  event.currentTarget.setCustomValidity(passwordProblem(event.currentTarget.value));
+                  setPassword(event.currentTarget.value);
+                }}
                 class={fieldClass}
               />
             </div>
