@@ -25,12 +25,13 @@ test.describe('desktop shell', () => {
       preferredRegion: 'Switzerland',
     });
 
-    // A state the daemon pushes on its own is shown as it comes.
+    // A state the daemon pushes on its own is shown as it comes. (Its telemetry would be overwritten by the
+    // client's own tick within a second, so the pushed field is one the tick leaves alone.)
     await daemon.push({
       type: 'STATE_CHANGED',
-      state: { telemetry: { bytesIn: 0, bytesOut: 0, latencyMs: 0 } },
+      state: { exit: { id: 'node-exit-is-rey', country: 'Iceland', city: 'Reykjavik' } },
     });
-    await expect(page.getByRole('definition').filter({ hasText: /^22 ms$/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Choose location/ })).toContainText('Reykjavik');
     await expect(page.getByText(/Web Preview Only/)).toHaveCount(0);
     await expect(
       page.getByText('Built-in zero-history incognito browser (auto-wipes cookies & cache)'),
