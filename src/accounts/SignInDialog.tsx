@@ -1,10 +1,11 @@
 import type { TargetedKeyboardEvent, TargetedSubmitEvent } from 'preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { ArrowRight, CircleAlert, CircleCheckBig, X } from 'lucide-preact';
+import { ArrowRight, CircleAlert, CircleCheckBig } from 'lucide-preact';
 import { Modal } from '../ui/kit/Modal';
 import { useService } from '../ui/useService';
 import { GoogleMark } from './GoogleMark';
 import type { AuthResult, UserRecord } from './types';
+import { CloseButton } from '../ui/kit/CloseButton';
 
 export type SignInMode = 'login' | 'register';
 
@@ -178,15 +179,7 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
       backdropClass="bg-black/80 backdrop-blur-sm"
     >
       <div class="relative overflow-y-auto px-5 pt-4 pb-6 sm:px-7 sm:pt-6">
-        <button
-          type="button"
-          onClick={onClose}
-          aria-label="Close"
-          title="Close"
-          class="focus-ring absolute top-3 right-3 rounded-full p-2 text-muted hover:bg-card-2 hover:text-fg"
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
+        <CloseButton onClick={onClose} class="absolute top-3 right-3" />
 
         <p class="mb-2 inline-block rounded-full bg-accent-soft px-2.5 py-1 text-[10px] font-bold tracking-widest text-accent">
           TARVIK VPN SECURE CLOUD AUTH

@@ -3,6 +3,7 @@ import { useId } from 'preact/hooks';
 import { Modal } from './kit/Modal';
 import { LOCATION_CATALOGUE, type LocationEntry } from './locations/catalogue';
 import { type LocationFilter, filterLocations, isFastPing, rowBadge } from './locations/picker';
+import { CloseButton } from './kit/CloseButton';
 
 export interface LocationPickerProps {
   isOpen: boolean;
@@ -42,14 +43,7 @@ export function LocationPicker(props: LocationPickerProps) {
             {`${LOCATION_CATALOGUE.length} Verified Hubs`}
           </span>
         </div>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={props.onClose}
-          class="grid size-9 place-items-center rounded-xl text-muted hover:bg-card-2 hover:text-fg"
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
+        <CloseButton onClick={props.onClose} />
       </div>
       <div class="space-y-3 px-5 pt-4">
         <div class="relative">

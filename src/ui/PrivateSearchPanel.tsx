@@ -4,6 +4,7 @@ import { resolveBrowserTarget } from '../service/browserLaunch';
 import { type SearchEngineKey, engineHomeAddress, searchEngineTable } from '../service/searchEngines';
 import { Modal } from './kit/Modal';
 import { useConfig, usePlatform, useServiceState } from './useService';
+import { CloseButton } from './kit/CloseButton';
 
 export interface PrivateSearchPanelProps {
   isOpen: boolean;
@@ -82,14 +83,7 @@ export function PrivateSearchPanel({ isOpen, onClose, initialQuery }: PrivateSea
             </p>
           </div>
         </div>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={onClose}
-          class="grid size-9 place-items-center rounded-xl text-muted hover:bg-card-2 hover:text-fg"
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
+        <CloseButton onClick={onClose} />
       </div>
       <div class="space-y-4 overflow-y-auto px-5 pt-3 pb-5">
         {connected ? (

@@ -1,8 +1,9 @@
 import { useEffect, useId, useState } from 'preact/hooks';
-import { CircleCheckBig, ShieldCheck, X } from 'lucide-preact';
+import { CircleCheckBig, ShieldCheck } from 'lucide-preact';
 import type { SecurityAudit } from '../service/results';
 import { Modal } from './kit/Modal';
 import { useService } from './useService';
+import { CloseButton } from './kit/CloseButton';
 
 export interface SecurityAuditDialogProps {
   isOpen: boolean;
@@ -94,15 +95,7 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
         <h2 id={titleId} class="flex-1 text-sm font-bold tracking-wide text-fg sm:text-base">
           ZERO-LEAK KERNEL HARDENING &amp; AUDIT REPORT
         </h2>
-        <button
-          type="button"
-          onClick={onClose}
-          aria-label="Close"
-          title="Close"
-          class="focus-ring rounded-full p-2 text-muted hover:bg-card-2 hover:text-fg"
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
+        <CloseButton onClick={onClose} />
       </div>
 
       {/* The body scrolls and holds no control of its own, so it takes the focus itself for keyboard scrolling. */}

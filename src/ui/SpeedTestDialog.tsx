@@ -1,4 +1,4 @@
-import { Gauge, LoaderCircle, X } from 'lucide-preact';
+import { Gauge, LoaderCircle } from 'lucide-preact';
 import { useEffect, useId, useState } from 'preact/hooks';
 import { Modal } from './kit/Modal';
 import {
@@ -10,6 +10,7 @@ import {
   ringOffset,
 } from './speedTest/run';
 import { usePlatform, useServiceState, useStateStore } from './useService';
+import { CloseButton } from './kit/CloseButton';
 
 export interface SpeedTestDialogProps {
   isOpen: boolean;
@@ -85,14 +86,7 @@ export function SpeedTestDialog({ isOpen, onClose }: SpeedTestDialogProps) {
             </p>
           </div>
         </div>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={onClose}
-          class="grid size-9 place-items-center rounded-xl text-muted hover:bg-card-2 hover:text-fg"
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
+        <CloseButton onClick={onClose} />
       </div>
       <div class="overflow-y-auto px-5 pb-5">
         <div class="relative mx-auto my-4 size-52" role="group" aria-label="Speed gauge">

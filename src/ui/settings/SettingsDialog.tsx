@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
-import { Settings, X } from 'lucide-preact';
+import { Settings } from 'lucide-preact';
 import { buildConfig } from '../../config/deployment';
 import { Modal } from '../kit/Modal';
 import { Switch } from '../kit/Switch';
@@ -13,6 +13,7 @@ import {
   SPLIT_TUNNEL_APP_CHIPS,
 } from './defaults';
 import { SettingsStore } from './SettingsStore';
+import { CloseButton } from '../kit/CloseButton';
 
 export interface SettingsDialogProps {
   isOpen: boolean;
@@ -140,15 +141,7 @@ export function SettingsDialog({
             Simple, automated privacy defenses and controls
           </p>
         </div>
-        <button
-          type="button"
-          onClick={onClose}
-          aria-label="Close"
-          title="Close"
-          class="focus-ring rounded-full p-2 text-muted hover:bg-card-2 hover:text-fg"
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
+        <CloseButton onClick={onClose} />
       </div>
 
       <div class="flex-1 space-y-4 overflow-y-auto px-5 py-4">
