@@ -84,18 +84,30 @@ await describeEachStore('cascade messages', (kind) => {
     it('gives a full route of deployed nodes with exits held ready', async () => {
       const route = await allocate(app);
       expect(route.sessionId).toMatch(/^[0-9a-f-]{36}$/);
-      expect(route.entry).toMatchObject({
+      // The entry is the gateway that serves the exit's country, the relay the other one; the exit is drawn.
+      const helsinkiEntry = {
         id: 'node-entry-fi-hel',
         name: 'Guard-FI-01 (Helsinki Hetzner Live)',
         publicIp: deployment.addressBook['gw-default'],
         publicKey: deployment.gatewayKeys.default,
         port: 51820,
-      });
-      expect(route.relay).toMatchObject({
+      };
+      const singaporeRelay = {
         id: 'node-relay-sg-01',
         publicIp: deployment.addressBook['gw-singapore'],
         publicKey: deployment.gatewayKeys.singapore,
-      });
+      };
+      if (route.exit.country === 'Singapore') {
+        expect(route.entry).toMatchObject({
+          id: 'node-entry-sg-01',
+          publicIp: singaporeRelay.publicIp,
+          port: 51820,
+        });
+        expect(route.relay).toMatchObject({ id: 'node-relay-hel', publicIp: helsinkiEntry.publicIp });
+      } else {
+        expect(route.entry).toMatchObject(helsinkiEntry);
+        expect(route.relay).toMatchObject(singaporeRelay);
+      }
       for (const exit of [route.exit, ...route.preWarmedExitCandidates]) {
         expect(exit).toMatchObject(deployedExit(exit.id));
         expect(Object.keys(exit).sort()).toEqual(
