@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import tailwindcss from '@tailwindcss/vite';
-import { clientConfigFor, loadDeployment } from './src/config/loader';
+import { clientConfigFor, loadDeployment } from './src/config/loader.ts';
 
 /** TARVIK_TARGET=native builds the shells' bundle (with device slots) into dist-native/. */
 const target = process.env.TARVIK_TARGET === 'native' ? 'native' : 'web';

@@ -2,7 +2,7 @@ import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as v from 'valibot';
-import { DeploymentSchema, type ClientConfig, type Deployment } from './schema';
+import { DeploymentSchema, type ClientConfig, type Deployment } from './schema.ts';
 
 export const DEFAULT_DEPLOYMENT_PATH = 'deployment/deployment.local.json';
 
