@@ -9,23 +9,18 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { clientConfigFor, loadDeployment } from '../src/config/loader';
+import { headlessPlatformWith, silentLog } from '../src/platform/headless';
 import type { Platform } from '../src/platform/types';
 
 export const APP_ROOT_MARKUP = '<div id="app"></div>';
 
 /** The platform of a page that has no bridges, no store and no network: a visitor's first view. */
 export function firstViewPlatform(): Platform {
-  return {
-    page: null,
-    store: null,
-    credentials: null,
-    desktop: null,
-    native: null,
-    windows: null,
+  return headlessPlatformWith({
     fetch: () => Promise.reject(new TypeError('no network while rendering the host page')),
-    log: { info: () => undefined, warn: () => undefined },
+    log: silentLog,
     random: () => 0.5,
-  };
+  });
 }
 
 /**

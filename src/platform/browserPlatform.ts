@@ -1,5 +1,6 @@
 import { capacitorNativeHost } from '../backends/nativePlugin';
 import { browserCredentials } from './credentials';
+import { headlessPlatformWith } from './headless';
 import type {
   CrossWindowMessage,
   DesktopBridgeApi,
@@ -20,17 +21,7 @@ export function browserPlatform(): Platform {
   const fetchJson: typeof fetch = (...args) => fetch(...args);
   if (typeof window === 'undefined') {
     // A headless run: no page, so no store and no bridges either.
-    return {
-      page: null,
-      store: null,
-      credentials: null,
-      desktop: null,
-      native: null,
-      windows: null,
-      fetch: fetchJson,
-      log,
-      random: Math.random,
-    };
+    return headlessPlatformWith({ fetch: fetchJson, log, random: Math.random });
   }
   return {
     page: pageAddress(window.location),
