@@ -3,7 +3,7 @@ import { DaemonClient } from '../src/service/DaemonClient';
 import type { ServiceContext } from '../src/service/context';
 import { fakePlatform } from '../src/platform/testing';
 import { buildConfig } from '../src/config/deployment';
-import { initialConnectionState } from '../src/service/state';
+import { initialConnectionState } from '../src/domain/connection';
 import { runTick } from '../src/service/tick';
 
 function measure(label: string, iterations: number, work: () => void): void {

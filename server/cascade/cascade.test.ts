@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision';
-import type { NodeInfo } from '../../src/service/state';
+import type { NodeInfo } from '../../src/domain/connection';
 import { type AppOptions, buildApp } from '../app';
 import type { Store } from '../db/store';
 import { describeEachStore, freshSqliteStore, type TestStore } from '../db/testing';

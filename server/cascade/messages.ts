@@ -1,6 +1,6 @@
 /** The two cascade requests as they must arrive; anything else is refused before it reaches the store. */
 import * as v from 'valibot';
-import type { NodeInfo } from '../../src/service/state';
+import type { NodeInfo } from '../../src/domain/connection';
 
 export const MAX_LOCATION_NAME = 64;
 export const MAX_SESSION_ID = 128;

@@ -3,8 +3,8 @@
  * the addresses and keys of the deployment.
  */
 import type { AddressBookKey, Deployment } from '../../src/config/schema';
-import { GATEWAYS, WIREGUARD_PORT, gatewayFor } from '../../src/backends/tunnelConfig/gateways';
-import type { NodeInfo } from '../../src/service/state';
+import { GATEWAYS, WIREGUARD_PORT, gatewayFor } from '../../src/tunnel/gateways';
+import type { NodeInfo } from '../../src/domain/connection';
 import { CATALOGUE_REGIONS, EXIT_SITES, GATEWAY_SERVED_LOCATIONS } from './exits';
 
 /** A node of the registry: every field present. */

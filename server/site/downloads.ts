@@ -2,7 +2,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DOWNLOAD_LINKS } from '../../src/ui/landing/content';
+import { DOWNLOAD_LINKS } from '../../src/domain/downloads';
 
 export interface DownloadFile {
   /** The path on the site. */

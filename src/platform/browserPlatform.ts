@@ -1,4 +1,4 @@
-import { capacitorNativeHost } from '../backends/nativePlugin';
+import { capacitorNativeHost } from './capacitor';
 import { browserCredentials } from './credentials';
 import { headlessPlatformWith } from './headless';
 import type {

@@ -8,7 +8,7 @@
  * but never read its bytes, and the token is never in plain storage. Where WebCrypto or IndexedDB is
  * missing (an insecure origin), there is no store and the token is not kept at all.
  */
-import { nativeShell } from '../backends/nativePlugin';
+import { nativeShell } from './capacitor';
 import type { CredentialStore } from './types';
 
 /** The part of the SecureStorage plugin this store uses. */

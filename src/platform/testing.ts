@@ -14,11 +14,7 @@ import type {
   WindowFeatures,
   WindowHost,
 } from './types';
-import type {
-  PluginListenerHandle,
-  TarvikVpnPlugin,
-  VpnStateChangedEvent,
-} from '../backends/nativePlugin/definitions';
+import type { PluginListenerHandle, TarvikVpnPlugin, VpnStateChangedEvent } from './vpnPlugin';
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();

@@ -1,4 +1,4 @@
-import type { TarvikVpnPlugin } from '../backends/nativePlugin/definitions';
+import type { TarvikVpnPlugin } from './vpnPlugin';
 
 /**
  * Platform is everything the client takes from the world around it. browserPlatform() builds the one

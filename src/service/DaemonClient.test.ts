@@ -11,7 +11,7 @@ import {
 } from '../platform/testing';
 import type { Platform } from '../platform/types';
 import { DaemonClient } from './DaemonClient';
-import type { ConnectionState } from './state';
+import type { ConnectionState } from '../domain/connection';
 
 beforeEach(() => {
   vi.useFakeTimers();

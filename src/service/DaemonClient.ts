@@ -1,12 +1,12 @@
-import * as accounts from '../accounts/operations';
-import { loginWithGoogle } from '../accounts/googleSignIn';
-import type { AuthPayload, AuthResult } from '../accounts/types';
+import * as accounts from './accounts/operations';
+import { loginWithGoogle } from './accounts/googleSignIn';
+import type { AuthPayload, AuthResult } from '../domain/user';
 import { buildConfig } from '../config/deployment';
 import type { ClientConfig } from '../config/schema';
 import type { NativeHost, Platform, PlatformKind } from '../platform/types';
 import { browserPlatform } from '../platform/browserPlatform';
 import { sendCommand } from '../backends/desktopBridge';
-import { VPN_STATE_CHANGED } from '../backends/nativePlugin/definitions';
+import { VPN_STATE_CHANGED } from '../platform/vpnPlugin';
 import { applyDaemonEvent, applyNativeStateEvent } from './backendEvents';
 import { openPrivateBrowser } from './browserLaunch';
 import { resolveControlPlaneAddress } from './controlPlaneAddress';
@@ -17,7 +17,7 @@ import type { ServiceContext } from './context';
 import { getSecurityAudit, restoreAdBlocker, toggleAdBlocker } from './protection';
 import type { AdBlockerResult, BrowserLaunchResult, OperationResult, SecurityAudit } from './results';
 import { setRotationInterval, toggleAutoRotate, triggerQuickSwitch } from './rotation';
-import { type ConnectionState, copyState, initialConnectionState } from './state';
+import { type ConnectionState, copyState, initialConnectionState } from '../domain/connection';
 import { switchLocation } from './switchLocation';
 
 export type StateListener = (state: ConnectionState) => void;

@@ -1,6 +1,6 @@
 /** How the connection operations reach the back-ends the platform offers. */
 import { type ControlPlaneTarget, REQUEST_TIME_LIMIT_MS } from '../backends/controlPlane';
-import type { TarvikVpnPlugin } from '../backends/nativePlugin/definitions';
+import type { TarvikVpnPlugin } from '../platform/vpnPlugin';
 import type { ServiceContext } from './context';
 import { errorText } from './logText';
 

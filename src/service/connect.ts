@@ -1,13 +1,13 @@
 import { allocateRoute } from '../backends/controlPlane';
 import { isSuccessReply, mergeStatePatch, sendCommand } from '../backends/desktopBridge';
-import type { TarvikVpnPlugin } from '../backends/nativePlugin/definitions';
-import { buildTunnelConfig, nativeRouteRecords } from '../backends/tunnelConfig';
+import type { TarvikVpnPlugin } from '../platform/vpnPlugin';
+import { buildTunnelConfig, nativeRouteRecords } from '../tunnel';
 import type { DesktopBridgeApi } from '../platform/types';
 import { beginRouteChange, cascadeTarget, loggable, nativePlugin, wait } from './backendAccess';
 import type { ServiceContext } from './context';
 import { errorText, withoutSecrets } from './logText';
 import { simulatedRoute } from './simulatedRoute';
-import { disconnectedState } from './state';
+import { disconnectedState } from '../domain/connection';
 
 /** The native path's pause between the handshake and the cascade steps. */
 export const NATIVE_HANDSHAKE_WAIT_MS = 150;

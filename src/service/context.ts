@@ -1,6 +1,6 @@
 import type { ClientConfig } from '../config/schema';
 import type { Platform } from '../platform/types';
-import type { ConnectionState } from './state';
+import type { ConnectionState } from '../domain/connection';
 
 /**
  * ServiceContext is what the operations of DaemonClient share: the live state, the platform and the

@@ -10,7 +10,7 @@ import { fakePlatform } from '../platform/testing';
 import { connect } from './connect';
 import type { ServiceContext } from './context';
 import { triggerQuickSwitch } from './rotation';
-import { CONNECTION_STATUSES, type ConnectionState, type NodeInfo } from './state';
+import { CONNECTION_STATUSES, type ConnectionState, type NodeInfo } from '../domain/connection';
 import { switchLocation } from './switchLocation';
 import { connectedState, harness, settle } from './testHarness';
 

@@ -12,7 +12,7 @@ import { loadDeployment } from '../config/loader';
 import { headlessPlatform } from '../platform/testing';
 import { DaemonClient } from './DaemonClient';
 import { SIMULATED_SESSION_ID } from './simulatedRoute';
-import type { ConnectionState } from './state';
+import type { ConnectionState } from '../domain/connection';
 
 const deployment = loadDeployment('deployment/deployment.example.json');
 const folder = mkdtempSync(join(tmpdir(), 'tarvik-live-'));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../config/deployment';
 import { FakeDesktopBridge, MemoryStore, fakePlatform, headlessPlatform } from '../platform/testing';
 import { DaemonClient } from './DaemonClient';
-import type { ConnectionState } from './state';
+import type { ConnectionState } from '../domain/connection';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,9 +1,9 @@
-import { addressOf } from '../backends/tunnelConfig';
+import { addressOf } from '../tunnel';
 import { ENTRY_ADDRESS_SLOT, WFP_RULES } from './auditRules';
 import type { ServiceContext } from './context';
 import { errorText } from './logText';
 import type { AdBlockerResult, SecurityAudit } from './results';
-import { DEFAULT_ADS_BLOCKED_COUNT } from './state';
+import { DEFAULT_ADS_BLOCKED_COUNT } from '../domain/connection';
 import { randomWhole } from './tick';
 
 export const AD_BLOCKER_KEY = 'dunmarrow_adblocker';

@@ -13,7 +13,7 @@ import type { KeyValueStore } from '../platform/types';
 import { DaemonClient } from './DaemonClient';
 import type { ServiceContext } from './context';
 import { errorText, redactSecrets, withoutSecrets } from './logText';
-import { initialConnectionState, type ConnectionState } from './state';
+import { initialConnectionState, type ConnectionState } from '../domain/connection';
 import { runTick } from './tick';
 
 /** A real WireGuard private key, as a tunnel configuration would carry it. */

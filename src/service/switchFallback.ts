@@ -3,7 +3,7 @@
  * the current exit, which keeps its position, port and key.
  */
 import type { AddressBookKey, ClientConfig } from '../config/schema';
-import type { NodeInfo } from './state';
+import type { NodeInfo } from '../domain/connection';
 
 export interface SwitchFallbackRow {
   id: string;

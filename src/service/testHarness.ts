@@ -6,7 +6,12 @@ import { loadDeployment } from '../config/loader';
 import type { ClientConfig } from '../config/schema';
 import type { FakePlatform } from '../platform/testing';
 import type { ServiceContext } from './context';
-import { type ConnectionState, type ConnectionStatus, copyState, initialConnectionState } from './state';
+import {
+  type ConnectionState,
+  type ConnectionStatus,
+  copyState,
+  initialConnectionState,
+} from '../domain/connection';
 
 /** The committed example deployment: stable addresses and keys for assertions. */
 export const exampleConfig: ClientConfig = loadDeployment('deployment/deployment.example.json');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, fakePlatform } from '../platform/testing';
 import { DaemonClient } from './DaemonClient';
 import { triggerQuickSwitch } from './rotation';
-import type { ConnectionState } from './state';
+import type { ConnectionState } from '../domain/connection';
 import { randomWhole } from './tick';
 
 // The rotation itself is another operation; here only its start by the countdown matters.

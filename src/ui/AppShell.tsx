@@ -1,8 +1,8 @@
 import { Settings } from 'lucide-preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { AccountMenu } from '../accounts/AccountMenu';
-import type { UserRecord } from '../accounts/types';
-import { AppMark } from './AppMark';
+import { AccountMenu } from './accounts/AccountMenu';
+import type { UserRecord } from '../domain/user';
+import { AppMark } from './kit/AppMark';
 import { Dashboard } from './Dashboard';
 import { lazyOverlay } from './kit/lazyOverlay';
 import { SettingsStore } from './settings/SettingsStore';
@@ -14,10 +14,10 @@ export const APP_VERSION_CHIP = 'v1.9';
 
 // The dialogs' screens load at their first opening; the first load fetches only what the dashboard shows.
 const SecurityAuditDialog = lazyOverlay(() =>
-  import('./SecurityAuditDialog').then((module) => module.SecurityAuditDialog),
+  import('./audit/SecurityAuditDialog').then((module) => module.SecurityAuditDialog),
 );
 const SignInDialog = lazyOverlay(() =>
-  import('../accounts/SignInDialog').then((module) => module.SignInDialog),
+  import('./accounts/SignInDialog').then((module) => module.SignInDialog),
 );
 const SettingsDialog = lazyOverlay(() =>
   import('./settings/SettingsDialog').then((module) => module.SettingsDialog),

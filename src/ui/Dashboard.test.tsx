@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, FakeWindows, MemoryStore, fakePlatform } from '../platform/testing';
 import type { Platform } from '../platform/types';
 import { DaemonClient } from '../service/DaemonClient';
-import type { NodeInfo } from '../service/state';
+import type { NodeInfo } from '../domain/connection';
 import { AppShell } from './AppShell';
-import { flagOf } from './locations/flags';
+import { flagOf } from './picker/flags';
 import { ServiceProvider } from './useService';
 
 const TOKYO: NodeInfo = { id: 'node-exit-tokyo', country: 'Japan', city: 'Tokyo', publicIp: '203.0.113.14' };

@@ -1,29 +1,31 @@
 import { Gauge, Shield, ShieldCheck, Ban } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { NodeInfo } from '../service/state';
-import { ConnectionDial } from './ConnectionDial';
+import type { NodeInfo } from '../domain/connection';
+import { ConnectionDial } from './dashboard/ConnectionDial';
 import { changeLocation, connectOrDisconnect, launchBrowser, quickSwitch } from './dashboard/procedures';
 import { STATUS_TEXTS, formatSessionTime, statusFace } from './dashboard/status';
 import { useFlag } from './dashboard/useFlag';
 import { useSessionSeconds } from './dashboard/useSessionSeconds';
-import { LiveTrafficCard } from './LiveTrafficCard';
-import { LocationCard } from './LocationCard';
-import type { LocationEntry } from './locations/catalogue';
-import type { LocationFilter } from './locations/picker';
-import { LOCATION_CATALOGUE } from './locations/catalogue';
-import { PrivateBrowserCard } from './PrivateBrowserCard';
-import { presetRow } from './presets';
+import { LiveTrafficCard } from './traffic/LiveTrafficCard';
+import { LocationCard } from './dashboard/LocationCard';
+import type { LocationEntry } from '../domain/locations';
+import type { LocationFilter } from './picker/picker';
+import { LOCATION_CATALOGUE } from '../domain/locations';
+import { PrivateBrowserCard } from './privateBrowser/PrivateBrowserCard';
+import { presetRow } from './presets/presets';
 import { shallowEqual, usePlatform, useService, useServiceState } from './useService';
 import { WebPreviewLanding } from './landing/WebPreviewLanding';
-import { WorkloadPresets } from './WorkloadPresets';
+import { WorkloadPresets } from './presets/WorkloadPresets';
 import { lazyOverlay } from './kit/lazyOverlay';
 
-const LocationPicker = lazyOverlay(() => import('./LocationPicker').then((module) => module.LocationPicker));
+const LocationPicker = lazyOverlay(() =>
+  import('./picker/LocationPicker').then((module) => module.LocationPicker),
+);
 const SpeedTestDialog = lazyOverlay(() =>
-  import('./SpeedTestDialog').then((module) => module.SpeedTestDialog),
+  import('./speedTest/SpeedTestDialog').then((module) => module.SpeedTestDialog),
 );
 const PrivateSearchPanel = lazyOverlay(() =>
-  import('./PrivateSearchPanel').then((module) => module.PrivateSearchPanel),
+  import('./privateBrowser/PrivateSearchPanel').then((module) => module.PrivateSearchPanel),
 );
 
 export interface DashboardProps {

@@ -1,4 +1,4 @@
-import type { ConnectionStatus } from '../service/state';
+import type { ConnectionStatus } from '../domain/connection';
 import { useServiceState } from './useService';
 
 function spokenStatus(status: ConnectionStatus): string {

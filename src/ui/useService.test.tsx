@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDesktopBridge, fakePlatform } from '../platform/testing';
 import { DaemonClient } from '../service/DaemonClient';
-import type { ConnectionState } from '../service/state';
+import type { ConnectionState } from '../domain/connection';
 import { ServiceProvider, shallowEqual, useServiceState } from './useService';
 
 function setup<T>(selector: (state: ConnectionState) => T, isEqual?: (a: T, b: T) => boolean) {

@@ -1,7 +1,7 @@
 import { createContext, createElement, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { DaemonClient } from '../service/DaemonClient';
-import type { ConnectionState } from '../service/state';
+import type { ConnectionState } from '../domain/connection';
 import type { Platform } from '../platform/types';
 import type { ClientConfig } from '../config/schema';
 import { buildConfig } from '../config/deployment';

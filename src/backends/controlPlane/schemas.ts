@@ -6,7 +6,7 @@
 import * as v from 'valibot';
 import { NodeInfoSchema } from '../desktopBridge';
 import { definedMembers, finiteNumber, isRecord, lenient, record } from '../desktopBridge/wire';
-import type { NodeInfo } from '../../service/state';
+import type { NodeInfo } from '../../domain/connection';
 
 /** A node is a record or it is nothing; a node that is not a record never reaches the state. */
 export const NodeSchema = v.pipe(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDesktopBridge } from '../../platform/testing';
-import { initialConnectionState } from '../../service/state';
+import { initialConnectionState } from '../../domain/connection';
 import { isSuccessReply, mergeStatePatch, parseDaemonEvent, parseDaemonReply, sendCommand } from '.';
 
 describe('daemon replies', () => {

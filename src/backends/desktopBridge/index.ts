@@ -3,9 +3,9 @@
  * event. Wire records become domain records here, at the edge; the service never sees a raw daemon record.
  */
 import * as v from 'valibot';
-import type { UserRecord } from '../../accounts/types';
+import type { UserRecord } from '../../domain/user';
 import type { DesktopBridgeApi } from '../../platform/types';
-import type { ConnectionState, NodeInfo, Telemetry } from '../../service/state';
+import type { ConnectionState, NodeInfo, Telemetry } from '../../domain/connection';
 import {
   definedMembers,
   finiteNumber,

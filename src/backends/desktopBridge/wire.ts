@@ -4,7 +4,7 @@
  * never costs the rest of the record.
  */
 import * as v from 'valibot';
-import { CONNECTION_STATUSES } from '../../service/state';
+import { CONNECTION_STATUSES } from '../../domain/connection';
 
 /** A non-null object that is not an array: the only shape a wire record may have. */
 export function isRecord(value: unknown): value is Record<string, unknown> {

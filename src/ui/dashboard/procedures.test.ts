@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOCATION_CATALOGUE } from '../locations/catalogue';
+import { LOCATION_CATALOGUE } from '../../domain/locations';
 import {
   BUSY_GUARD_MS,
   type Flag,

@@ -1,5 +1,5 @@
 import type { DaemonClient } from '../../service/DaemonClient';
-import type { LocationEntry } from '../locations/catalogue';
+import type { LocationEntry } from '../../domain/locations';
 import { preference } from './status';
 
 /** A busy flag read at once by the procedures (not at the next draw) and shown by the screen. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONNECTION_STATUSES } from '../../service/state';
+import { CONNECTION_STATUSES } from '../../domain/connection';
 import { STATUS_TEXTS, dialLabel, dialLook, formatSessionTime, preference, statusFace } from './status';
 
 describe('formatSessionTime', () => {

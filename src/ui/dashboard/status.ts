@@ -1,4 +1,4 @@
-import { type ConnectionStatus, isSecuringStatus } from '../../service/state';
+import { type ConnectionStatus, isSecuringStatus } from '../../domain/connection';
 
 /** The three faces of every status table on the dashboard. */
 export type StatusFace = 'connected' | 'securing' | 'idle';

@@ -9,7 +9,8 @@ import {
   Smartphone,
   type LucideIcon,
 } from 'lucide-preact';
-import { DOWNLOAD_LINKS, FEATURE_CARDS, FOOTER_LINKS, type FeatureAccent } from './content';
+import { DOWNLOAD_LINKS } from '../../domain/downloads';
+import { FEATURE_CARDS, FOOTER_LINKS, type FeatureAccent } from './content';
 import { FAQ_ITEMS, nextFaqIndex } from './faq';
 
 export interface WebPreviewLandingProps {

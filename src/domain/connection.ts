@@ -1,0 +1,97 @@
+import type { UserRecord } from './user';
+
+/** ConnectionStatus is where the connection stands, in the order a connect passes through the values. */
+export const CONNECTION_STATUSES = [
+  'disconnected',
+  'locking_down',
+  'handshaking',
+  'obfuscating',
+  'cascading',
+  'connected',
+] as const;
+export type ConnectionStatus = (typeof CONNECTION_STATUSES)[number];
+
+/** The four middle statuses: a connect is under way. */
+export type SecuringStatus = 'locking_down' | 'handshaking' | 'obfuscating' | 'cascading';
+
+export function isSecuringStatus(status: ConnectionStatus): status is SecuringStatus {
+  return status !== 'disconnected' && status !== 'connected';
+}
+
+/** NodeInfo is one hop of the route; every field may be absent. */
+export interface NodeInfo {
+  id?: string;
+  name?: string;
+  country?: string;
+  city?: string;
+  lat?: number;
+  lng?: number;
+  publicIp?: string;
+  port?: number;
+  publicKey?: string;
+}
+
+export interface Telemetry {
+  bytesIn: number;
+  bytesOut: number;
+  latencyMs: number;
+}
+
+export interface ConnectionState {
+  sessionId: string;
+  status: ConnectionStatus;
+  user: UserRecord | null;
+  entry: NodeInfo | null;
+  relay: NodeInfo | null;
+  exit: NodeInfo | null;
+  preWarmedExit: NodeInfo | null;
+  rotationIntervalSec: number;
+  secondsUntilNextRotate: number;
+  totalRotationsCount: number;
+  lastSwapDurationMs: number;
+  autoRotateEnabled: boolean;
+  adBlockerEnabled: boolean;
+  adsBlockedCount: number;
+  telemetry: Telemetry;
+}
+
+export const DEFAULT_ADS_BLOCKED_COUNT = 1420;
+export const DEFAULT_ROTATION_INTERVAL_SEC = 60;
+
+export function initialConnectionState(): ConnectionState {
+  return {
+    sessionId: '',
+    status: 'disconnected',
+    user: null,
+    entry: null,
+    relay: null,
+    exit: null,
+    preWarmedExit: null,
+    rotationIntervalSec: DEFAULT_ROTATION_INTERVAL_SEC,
+    secondsUntilNextRotate: DEFAULT_ROTATION_INTERVAL_SEC,
+    totalRotationsCount: 0,
+    lastSwapDurationMs: 0,
+    autoRotateEnabled: false,
+    adBlockerEnabled: false,
+    adsBlockedCount: DEFAULT_ADS_BLOCKED_COUNT,
+    telemetry: { bytesIn: 0, bytesOut: 0, latencyMs: 0 },
+  };
+}
+
+/** The record a locally completed disconnect leaves behind: the route gone, the run's counters kept. */
+export function disconnectedState(previous: ConnectionState): ConnectionState {
+  return {
+    ...initialConnectionState(),
+    user: previous.user,
+    rotationIntervalSec: previous.rotationIntervalSec,
+    secondsUntilNextRotate: previous.rotationIntervalSec,
+    totalRotationsCount: previous.totalRotationsCount,
+    adBlockerEnabled: previous.adBlockerEnabled,
+    adsBlockedCount: previous.adsBlockedCount,
+  };
+}
+
+/** A deep copy, so that no subscriber can reach the live record or another subscriber's snapshot. */
+export function copyState(state: ConnectionState): ConnectionState {
+  return structuredClone(state);
+}

@@ -1,0 +1,213 @@
+import * as v from 'valibot';
+import type { ServiceContext } from '../context';
+import type { CrossWindowMessage, SecondaryWindow, WindowGeometry } from '../../platform/types';
+import { type JsonReply, requestJson } from '../../backends/controlPlane';
+import { accountTarget, applyGoogleAuthSuccess, describeFailure, platformKindOf } from './operations';
+import {
+  GoogleMessageSchema,
+  GoogleResultReplySchema,
+  GoogleStartReplySchema,
+  isWebAddress,
+  toAuthPayload,
+} from './schemas';
+import type { AuthPayload, AuthResult } from '../../domain/user';
+
+export type GoogleSignInMode = 'popup' | 'redirect' | 'poll';
+
+export const SIGN_IN_WINDOW_NAME = 'tarvik_google_oauth';
+export const SIGN_IN_WINDOW_WIDTH = 500;
+export const SIGN_IN_WINDOW_HEIGHT = 640;
+export const POLL_INTERVAL_MS = 1200;
+export const SIGN_IN_TIME_LIMIT_MS = 120_000;
+
+export const GOOGLE_TEXTS = {
+  noBrowser: 'Browser environment required for Google Sign-In',
+  startRefused: 'Could not start Google Sign-In',
+  startFailed: 'Network error starting Google Sign-In',
+  redirecting: 'Redirecting to Google...',
+  failed: 'Google Sign-In failed',
+  cancelled: 'Google Sign-In was cancelled',
+  timedOut: 'Google Sign-In timed out. Please try again.',
+} as const;
+
+/** Where the sign-in window goes: centred over the app's window, never off the top or left screen edge. */
+export function signInWindowFeatures(app: WindowGeometry) {
+  // Math.round takes halves upward, as the placement rule wants.
+  return {
+    width: SIGN_IN_WINDOW_WIDTH,
+    height: SIGN_IN_WINDOW_HEIGHT,
+    left: Math.max(0, Math.round(app.x + (app.width - SIGN_IN_WINDOW_WIDTH) / 2)),
+    top: Math.max(0, Math.round(app.y + (app.height - SIGN_IN_WINDOW_HEIGHT) / 2)),
+  };
+}
+
+/** The origin cross-window messages must come from; null when the base address has none. */
+export function controlPlaneOrigin(controlPlaneUrl: string): string | null {
+  try {
+    const origin = new URL(controlPlaneUrl).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+type Outcome = { success: true; payload: AuthPayload } | { success: false; error: string };
+
+/** What a cross-window message means for the attempt, or null when it is to be ignored. */
+export function judgeMessage(data: unknown): Outcome | null {
+  const parsed = v.safeParse(GoogleMessageSchema, data);
+  if (!parsed.success) return null;
+  const message = parsed.output;
+  if (message.type === 'TARVIK_GOOGLE_AUTH_SUCCESS') {
+    return { success: true, payload: toAuthPayload(message.payload) };
+  }
+  return { success: false, error: message.payload?.error ?? GOOGLE_TEXTS.failed };
+}
+
+/** What a result query's reply means, or null while the attempt has not finished. */
+export function judgeResultReply(reply: JsonReply): Outcome | null {
+  // A body that is not a JSON object reads as the empty object: not finished yet.
+  const parsed = v.parse(GoogleResultReplySchema, reply.body);
+  if (parsed.status === 'success' && parsed.user !== undefined) {
+    return { success: true, payload: toAuthPayload({ user: parsed.user, token: parsed.token }) };
+  }
+  if (parsed.status === 'error') return { success: false, error: parsed.error ?? GOOGLE_TEXTS.failed };
+  return null;
+}
+
+/** One Google sign-in attempt. Never raises; completes within about 120 s. */
+export async function loginWithGoogle(ctx: ServiceContext): Promise<AuthResult> {
+  const windows = ctx.platform.windows;
+  if (windows === null) return { success: false, error: GOOGLE_TEXTS.noBrowser };
+
+  const kind = platformKindOf(ctx);
+  let signInWindow: SecondaryWindow | null = null;
+  let mode: GoogleSignInMode;
+  if (kind === 'android' || kind === 'windows') {
+    mode = 'poll';
+  } else {
+    // Opened before any request: a window opened after an await is no longer a reply to the user's tap,
+    // and the browser would block it.
+    try {
+      signInWindow = windows.openSecondary(SIGN_IN_WINDOW_NAME, signInWindowFeatures(windows.geometry()));
+    } catch (error) {
+      ctx.platform.log.warn(
+        '[DaemonClient] Could not open the Google sign-in window:',
+        describeFailure(error),
+      );
+      signInWindow = null;
+    }
+    mode = signInWindow !== null && !signInWindow.closed ? 'popup' : 'redirect';
+  }
+
+  const closeSignInWindow = () => {
+    try {
+      if (signInWindow !== null && !signInWindow.closed) signInWindow.close();
+    } catch {
+      // A window the platform will not close is the user's to close.
+    }
+  };
+
+  let start: { authUrl: string; state: string };
+  try {
+    const reply = await requestJson(accountTarget(ctx), {
+      method: 'GET',
+      path: '/api/auth/google/url',
+      query: { mode, platform: kind },
+    });
+    // A body that is not a JSON object reads as the empty object, and so as a start without `authUrl`.
+    const body = v.parse(GoogleStartReplySchema, reply.body);
+    // Only a web address may replace the page or fill the window: a "javascript:" or "data:" address
+    // from the reply would run as the app.
+    if (!reply.ok || body.authUrl === undefined || body.state === undefined || !isWebAddress(body.authUrl)) {
+      closeSignInWindow();
+      return { success: false, error: body.error ?? GOOGLE_TEXTS.startRefused };
+    }
+    start = { authUrl: body.authUrl, state: body.state };
+  } catch (error) {
+    closeSignInWindow();
+    return { success: false, error: describeFailure(error) || GOOGLE_TEXTS.startFailed };
+  }
+
+  if (mode === 'redirect') {
+    windows.replacePage(start.authUrl);
+    return { success: false, error: GOOGLE_TEXTS.redirecting };
+  }
+  if (mode === 'poll') {
+    windows.openExternal(start.authUrl);
+  } else if (signInWindow !== null && !signInWindow.closed) {
+    signInWindow.navigate(start.authUrl);
+  }
+
+  return waitForOutcome(ctx, start.state, mode === 'popup' ? signInWindow : null, closeSignInWindow);
+}
+
+function waitForOutcome(
+  ctx: ServiceContext,
+  state: string,
+  signInWindow: SecondaryWindow | null,
+  closeSignInWindow: () => void,
+): Promise<AuthResult> {
+  const windows = ctx.platform.windows;
+  const origin = controlPlaneOrigin(ctx.controlPlaneUrl);
+
+  return new Promise<AuthResult>((resolve) => {
+    let finished = false;
+    let stopListening: () => void = () => undefined;
+
+    const finish = (outcome: Outcome) => {
+      if (finished) return;
+      finished = true;
+      clearInterval(pollTimer);
+      clearTimeout(timeLimit);
+      stopListening();
+      if (outcome.success) {
+        applyGoogleAuthSuccess(ctx, outcome.payload);
+        closeSignInWindow();
+        resolve({ success: true, user: outcome.payload.user });
+      } else {
+        resolve({ success: false, error: outcome.error });
+      }
+    };
+
+    const onMessage = (message: CrossWindowMessage) => {
+      if (origin === null || message.origin !== origin) return;
+      // In a popup attempt the page that answers is the one in our own window; any other window of the
+      // same origin (another tab, a frame) is not part of this attempt.
+      if (signInWindow !== null && !signInWindow.isSourceOf(message.source)) return;
+      const outcome = judgeMessage(message.data);
+      if (outcome !== null) finish(outcome);
+    };
+
+    const query = async (): Promise<Outcome | null> => {
+      try {
+        const reply = await requestJson(accountTarget(ctx), {
+          method: 'GET',
+          path: '/api/auth/google/result',
+          query: { state },
+        });
+        return judgeResultReply(reply);
+      } catch {
+        return null;
+      }
+    };
+
+    const tick = async () => {
+      const outcome = await query();
+      if (finished) return;
+      if (outcome !== null) return finish(outcome);
+      if (signInWindow === null || !signInWindow.closed) return;
+      // The window is gone: one more look in case the user signed in and closed it at once.
+      const last = await query();
+      if (finished) return;
+      finish(last ?? { success: false, error: GOOGLE_TEXTS.cancelled });
+    };
+
+    const pollTimer = setInterval(() => void tick(), POLL_INTERVAL_MS);
+    const timeLimit = setTimeout(
+      () => finish({ success: false, error: GOOGLE_TEXTS.timedOut }),
+      SIGN_IN_TIME_LIMIT_MS,
+    );
+    if (windows !== null) stopListening = windows.onMessage(onMessage);
+  });
+}

@@ -1,0 +1,194 @@
+import * as v from 'valibot';
+import { type ControlPlaneTarget, type JsonReply, requestJson } from '../../backends/controlPlane';
+import type { ServiceContext } from '../context';
+import type { PlatformKind } from '../../platform/types';
+import { AuthReplySchema, isJsonObject, UserRecordSchema } from './schemas';
+import type { AuthPayload, AuthResult, UserRecord } from '../../domain/user';
+
+export const USER_KEY = 'dunmarrow_user';
+export const TOKEN_KEY = 'dunmarrow_jwt_token';
+
+/** Where the account messages go: the control plane, with the service's time limit and body cap. */
+export function accountTarget(ctx: ServiceContext): ControlPlaneTarget {
+  const target: ControlPlaneTarget = {
+    baseUrl: ctx.controlPlaneUrl,
+    fetch: (input, init) => ctx.platform.fetch(input, init),
+  };
+  if (ctx.controlPlaneTimeLimitMs !== undefined) target.timeLimitMs = ctx.controlPlaneTimeLimitMs;
+  return target;
+}
+
+/** The platform kind sent with a registration and a Google sign-in, by the same tests as the service's. */
+export function platformKindOf(ctx: ServiceContext): PlatformKind {
+  const { native, page, desktop } = ctx.platform;
+  let nativePlatform = false;
+  try {
+    nativePlatform = native?.isNativePlatform() ?? false;
+  } catch {
+    // A bridge that throws when asked reports no native platform, as the service treats it.
+  }
+  if (nativePlatform) return 'android';
+  if (page !== null && (desktop !== null || page.scheme === 'file:')) return 'windows';
+  return 'web';
+}
+
+/** A failure's own description, fit to show: its first letter capitalised, empty when it has none. */
+export function describeFailure(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export const NOT_JSON_TEXT = 'The control plane sent a reply that is not a JSON object';
+
+type Judged =
+  | { success: true; user: UserRecord; token: string | undefined; message: string | undefined }
+  | { success: false; error: string };
+
+/** A reply is a success only with a 2xx status, `status` "success" and a user record that is an object. */
+function judgeAuthReply(reply: JsonReply, refusalText: string): Judged {
+  if (!reply.decoded) return { success: false, error: NOT_JSON_TEXT };
+  const parsed = v.parse(AuthReplySchema, reply.body);
+  if (reply.ok && parsed.status === 'success' && parsed.user !== undefined) {
+    return { success: true, user: parsed.user, token: parsed.token, message: parsed.message };
+  }
+  return { success: false, error: parsed.error ?? refusalText };
+}
+
+async function authenticate(
+  ctx: ServiceContext,
+  path: string,
+  body: Record<string, unknown>,
+  refusalText: string,
+): Promise<Judged> {
+  let reply: JsonReply;
+  try {
+    reply = await requestJson(accountTarget(ctx), { method: 'POST', path, body });
+  } catch (error) {
+    return { success: false, error: describeFailure(error) || 'Network error' };
+  }
+  return judgeAuthReply(reply, refusalText);
+}
+
+export async function register(
+  ctx: ServiceContext,
+  email: string,
+  password: string,
+  name: string,
+): Promise<AuthResult> {
+  const judged = await authenticate(
+    ctx,
+    '/api/auth/register',
+    { email, password, name, platform: platformKindOf(ctx) },
+    'Registration failed',
+  );
+  if (!judged.success) return { success: false, error: judged.error };
+  await signIn(ctx, judged.user, judged.token);
+  const result: AuthResult = { success: true, user: judged.user };
+  if (judged.message !== undefined) result.message = judged.message;
+  return result;
+}
+
+export async function login(ctx: ServiceContext, email: string, password: string): Promise<AuthResult> {
+  const judged = await authenticate(ctx, '/api/auth/login', { email, password }, 'Login failed');
+  if (!judged.success) return { success: false, error: judged.error };
+  await signIn(ctx, judged.user, judged.token);
+  return { success: true, user: judged.user };
+}
+
+/**
+ * Takes over a finished Google sign-in. It acts at once: the token goes to the protected store in the
+ * background, and a failure there is logged (without the token) rather than undoing the sign-in.
+ */
+export function applyGoogleAuthSuccess(ctx: ServiceContext, payload: AuthPayload): void {
+  const checked = v.safeParse(UserRecordSchema, payload.user);
+  if (!checked.success) {
+    ctx.platform.log.warn('[DaemonClient] Ignored a Google sign-in payload without a user record');
+    return;
+  }
+  const user = checked.output;
+  ctx.state.user = user;
+  const token = typeof payload.token === 'string' && payload.token !== '' ? payload.token : undefined;
+  if (token !== undefined) void writeToken(ctx, token);
+  saveUser(ctx, user);
+  ctx.emit();
+}
+
+export function logout(ctx: ServiceContext): void {
+  ctx.state.user = null;
+  void removeToken(ctx);
+  const { store } = ctx.platform;
+  if (store !== null) {
+    try {
+      store.remove(USER_KEY);
+    } catch (error) {
+      ctx.platform.log.warn('[DaemonClient] Could not remove the saved user record:', describeFailure(error));
+    }
+  }
+  ctx.emit();
+}
+
+/** Part of the start-up restore: brings the saved user record back into the state; emits nothing. */
+export function restoreUser(ctx: ServiceContext): void {
+  const { store } = ctx.platform;
+  if (store === null) return;
+  let text: string | null;
+  try {
+    text = store.get(USER_KEY);
+  } catch (error) {
+    ctx.platform.log.warn('[DaemonClient] Could not read the saved user record:', describeFailure(error));
+    return;
+  }
+  if (text === null) return;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // Left in place: the next sign-in or sign-out overwrites or removes it.
+    return;
+  }
+  if (!isJsonObject(value)) return;
+  ctx.state.user = v.parse(UserRecordSchema, value);
+}
+
+/**
+ * A successful register or login. A reply without a token still signs the user in; an older token is then
+ * removed, so the protected store never holds the token of an account that is no longer signed in.
+ */
+async function signIn(ctx: ServiceContext, user: UserRecord, token: string | undefined): Promise<void> {
+  ctx.state.user = user;
+  if (token !== undefined) await writeToken(ctx, token);
+  else await removeToken(ctx);
+  saveUser(ctx, user);
+  ctx.emit();
+}
+
+function saveUser(ctx: ServiceContext, user: UserRecord): void {
+  const { store } = ctx.platform;
+  if (store === null) return;
+  try {
+    store.set(USER_KEY, JSON.stringify(user));
+  } catch (error) {
+    ctx.platform.log.warn('[DaemonClient] Could not save the user record:', describeFailure(error));
+  }
+}
+
+async function writeToken(ctx: ServiceContext, token: string): Promise<void> {
+  const { credentials } = ctx.platform;
+  // Without a window environment there is no store at all, and nothing is kept.
+  if (credentials === null) return;
+  try {
+    await credentials.set(TOKEN_KEY, token);
+  } catch (error) {
+    ctx.platform.log.warn('[DaemonClient] Could not store the session token:', describeFailure(error));
+  }
+}
+
+async function removeToken(ctx: ServiceContext): Promise<void> {
+  const { credentials } = ctx.platform;
+  if (credentials === null) return;
+  try {
+    await credentials.remove(TOKEN_KEY);
+  } catch (error) {
+    ctx.platform.log.warn('[DaemonClient] Could not remove the session token:', describeFailure(error));
+  }
+}

@@ -1,0 +1,20 @@
+import type { AddressBookKey, ClientConfig } from '../config/schema';
+
+export type { DeviceSlot, GatewayRecord, NativeRoute, TunnelEnv } from './types';
+export { TunnelConfigError } from './types';
+export {
+  cityLabelFor,
+  DEFAULT_CITY_LABEL,
+  DEFAULT_LOCATION_INDEX,
+  LOCATION_ROWS,
+  locationIndex,
+} from './locations';
+export { GATEWAYS, gatewayFor, REGIONAL_GATEWAYS, WIREGUARD_PORT } from './gateways';
+export { DEVICE_SLOT_KEY, NO_DEVICE_CREDENTIALS, parseStoredSlot, pickDeviceSlot } from './deviceSlot';
+export { buildTunnelConfig } from './configText';
+export { locationSlug, nativeRouteRecords } from './nativeRoute';
+
+/** addressOf reads one endpoint of the deployment's address book. */
+export function addressOf(config: ClientConfig, key: AddressBookKey): string {
+  return config.addressBook[key];
+}

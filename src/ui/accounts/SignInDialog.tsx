@@ -1,0 +1,335 @@
+import type { TargetedKeyboardEvent, TargetedSubmitEvent } from 'preact';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { ArrowRight, CircleAlert, CircleCheckBig } from 'lucide-preact';
+import { Modal } from '../kit/Modal';
+import { useService } from '../useService';
+import { GoogleMark } from './GoogleMark';
+import type { AuthResult, UserRecord } from '../../domain/user';
+import { CloseButton } from '../kit/CloseButton';
+
+export type SignInMode = 'login' | 'register';
+
+export interface SignInDialogProps {
+  isOpen: boolean;
+  onClose: () => void;
+  onSuccess?: (user: UserRecord) => void;
+}
+
+/** How long a success banner stands before the dialog asks to be closed. */
+export const CLOSE_AFTER_SUCCESS_MS = 1200;
+
+export const SUCCESS_TEXTS = {
+  register: 'Account created successfully! Welcome to Tarvik VPN.',
+  login: 'Logged in successfully!',
+  google: 'Signed in with Google successfully!',
+} as const;
+
+/** Shown only when an operation breaks its promise never to throw, so the dialog cannot stay busy. */
+export const UNEXPECTED_FAILURE_TEXT = 'Something went wrong. Please try again.';
+
+// The browser's own rule for a valid e-mail address (a local part, an at sign and a domain of labels), so
+// that our check and the browser's prompt for type=email never disagree.
+const EMAIL_PATTERN =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+export function isWellFormedEmail(text: string): boolean {
+  return EMAIL_PATTERN.test(text);
+}
+
+/** The prompt for the e-mail field, or '' when the field may be sent. */
+export function emailProblem(text: string): string {
+  if (text === '') return 'Enter your e-mail address.';
+  if (!isWellFormedEmail(text)) return 'Enter an e-mail address such as name@example.com.';
+  return '';
+}
+
+/** The prompt for the password field, or '' when the field may be sent. */
+export function passwordProblem(text: string): string {
+  return text === '' ? 'Enter your password.' : '';
+}
+
+/** A Google failure beginning with this means the page is being replaced, which is no failure to show. */
+function isRedirectNotice(error: string | undefined): boolean {
+  return error?.startsWith('Redirecting') ?? false;
+}
+
+const TABS: { mode: SignInMode; label: string }[] = [
+  { mode: 'login', label: 'Sign In' },
+  { mode: 'register', label: 'Register' },
+];
+
+/**
+ * SignInDialog gathers e-mail, password and name and shows what the account operations answer. Its values
+ * outlive a closing: a reopened dialog shows the tab, fields and banners as they were left.
+ */
+export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) {
+  const client = useService();
+  const ids = useId();
+  const [mode, setMode] = useState<SignInMode>('login');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [successText, setSuccessText] = useState<string | null>(null);
+  const running = useRef(false);
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const latest = useRef({ onClose, onSuccess });
+  latest.current = { onClose, onSuccess };
+  const closeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const timers = closeTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, []);
+
+  // The fields carry their prompts, so Enter, the submit button and the browser all refuse the same input.
+  useEffect(() => {
+    emailRef.current?.setCustomValidity(emailProblem(email));
+    passwordRef.current?.setCustomValidity(passwordProblem(password));
+  });
+
+  const switchMode = (next: SignInMode) => {
+    setMode(next);
+    setErrorText(null);
+  };
+
+  /** Runs one account operation with the busy flag and banners; the success text is fixed before it runs. */
+  const run = async (
+    operation: () => Promise<AuthResult>,
+    success: string,
+    showError: (error?: string) => boolean,
+  ) => {
+    if (running.current) return;
+    running.current = true;
+    setErrorText(null);
+    setSuccessText(null);
+    setBusy(true);
+    let result: AuthResult;
+    try {
+      result = await operation();
+    } catch {
+      result = { success: false, error: UNEXPECTED_FAILURE_TEXT };
+    }
+    running.current = false;
+    setBusy(false);
+    if (result.success && result.user) {
+      setSuccessText(success);
+      latest.current.onSuccess?.(result.user);
+      const timer = setTimeout(() => {
+        closeTimers.current.delete(timer);
+        latest.current.onClose();
+      }, CLOSE_AFTER_SUCCESS_MS);
+      closeTimers.current.add(timer);
+    } else if (result.error && showError(result.error)) {
+      setErrorText(result.error);
+    }
+  };
+
+  const onSubmit = (event: TargetedSubmitEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (busy) return;
+    if (emailProblem(email) || passwordProblem(password)) {
+      event.currentTarget.reportValidity();
+      return;
+    }
+    const ranMode = mode;
+    void run(
+      () => (ranMode === 'register' ? client.register(email, password, name) : client.login(email, password)),
+      SUCCESS_TEXTS[ranMode],
+      () => true,
+    );
+  };
+
+  const onGoogle = () => {
+    void run(
+      () => client.loginWithGoogle(),
+      SUCCESS_TEXTS.google,
+      (error) => !isRedirectNotice(error),
+    );
+  };
+
+  const onTabKey = (event: TargetedKeyboardEvent<HTMLButtonElement>, index: number) => {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const next = (index + step + TABS.length) % TABS.length;
+    const tab = TABS[next];
+    if (!tab) return;
+    switchMode(tab.mode);
+    tabRefs.current[next]?.focus();
+  };
+
+  const titleId = `${ids}-title`;
+  const formId = `${ids}-form`;
+  const fieldClass =
+    'focus-ring w-full rounded-xl border border-line bg-card-2 px-3.5 py-2.5 text-sm text-fg placeholder:text-muted';
+  const labelClass = 'mb-1.5 block text-[11px] font-semibold tracking-wider text-muted uppercase';
+
+  return (
+    <Modal
+      isOpen={isOpen}
+      onClose={onClose}
+      labelledBy={titleId}
+      panelClass="max-h-[88vh]! sm:max-h-[92vh]! sm:max-w-md!"
+      backdropClass="bg-black/80 backdrop-blur-sm"
+    >
+      <div class="relative overflow-y-auto px-5 pt-4 pb-6 sm:px-7 sm:pt-6">
+        <CloseButton onClick={onClose} class="absolute top-3 right-3" />
+
+        <p class="mb-2 inline-block rounded-full bg-accent-soft px-2.5 py-1 text-[10px] font-bold tracking-widest text-accent">
+          TARVIK VPN SECURE CLOUD AUTH
+        </p>
+        <h2 id={titleId} class="mb-4 pr-8 text-xl font-bold text-fg">
+          {mode === 'login' ? 'Sign In to Your Account' : 'Create Tarvik Account'}
+        </h2>
+
+        <div
+          role="tablist"
+          aria-label="Account"
+          class="mb-4 grid grid-cols-2 gap-1 rounded-xl border border-line bg-card-2 p-1"
+        >
+          {TABS.map((tab, index) => {
+            const selected = tab.mode === mode;
+            return (
+              <button
+                key={tab.mode}
+                ref={(element) => {
+                  tabRefs.current[index] = element;
+                }}
+                type="button"
+                role="tab"
+                id={`${ids}-tab-${tab.mode}`}
+                aria-selected={selected}
+                aria-controls={formId}
+                tabIndex={selected ? 0 : -1}
+                onClick={() => switchMode(tab.mode)}
+                onKeyDown={(event) => onTabKey(event, index)}
+                class={`focus-ring rounded-lg px-3 py-2 text-sm font-semibold transition-colors ${
+                  selected ? 'bg-accent text-on-accent' : 'text-muted hover:text-fg'
+                }`}
+              >
+                {tab.label}
+              </button>
+            );
+          })}
+        </div>
+
+        <button
+          type="button"
+          onClick={onGoogle}
+          disabled={busy}
+          class="focus-ring flex w-full items-center justify-center gap-2.5 rounded-xl border border-line bg-card-2 px-4 py-2.5 text-sm font-semibold text-fg hover:border-accent disabled:cursor-not-allowed disabled:opacity-60"
+        >
+          <GoogleMark />
+          Continue with Google
+        </button>
+
+        <div class="my-4 flex items-center gap-3 text-[11px] font-semibold tracking-wider text-muted uppercase">
+          <span aria-hidden="true" class="h-px flex-1 bg-line" />
+          Or with Email
+          <span aria-hidden="true" class="h-px flex-1 bg-line" />
+        </div>
+
+        {errorText !== null && (
+          <div
+            role="alert"
+            class="mb-3 flex items-start gap-2 rounded-xl border border-danger/40 bg-danger-soft px-3 py-2.5 text-sm text-danger"
+          >
+            <CircleAlert size={16} aria-hidden="true" class="mt-0.5 shrink-0" />
+            <span>{errorText}</span>
+          </div>
+        )}
+        {successText !== null && (
+          <div
+            role="status"
+            class="mb-3 flex items-start gap-2 rounded-xl border border-ok/40 bg-ok-soft px-3 py-2.5 text-sm text-ok"
+          >
+            <CircleCheckBig size={16} aria-hidden="true" class="mt-0.5 shrink-0" />
+            <span>{successText}</span>
+          </div>
+        )}
+
+        <div id={formId} role="tabpanel" aria-labelledby={`${ids}-tab-${mode}`}>
+          <form onSubmit={onSubmit} class="flex flex-col gap-3.5">
+            {mode === 'register' && (
+              <div>
+                <label for={`${ids}-name`} class={labelClass}>
+                  Your Name
+                </label>
+                <input
+                  id={`${ids}-name`}
+                  type="text"
+                  autocomplete="name"
+                  placeholder="Alex"
+                  value={name}
+                  onInput={(event) => setName(event.currentTarget.value)}
+                  class={fieldClass}
+                />
+              </div>
+            )}
+            <div>
+              <label for={`${ids}-email`} class={labelClass}>
+                Email Address
+              </label>
+              <input
+                ref={emailRef}
+                id={`${ids}-email`}
+                type="email"
+                required
+                autocomplete="email"
+                placeholder="alex@example.com"
+                value={email}
+                onInput={(event) => {
+                  // Set at once, not after the next paint: Enter right after typing must meet the new value.
+                  event.currentTarget.setCustomValidity(emailProblem(event.currentTarget.value));
+                  setEmail(event.currentTarget.value);
+                }}
+                class={fieldClass}
+              />
+            </div>
+            <div>
+              <label for={`${ids}-password`} class={labelClass}>
+                Password
+              </label>
+              <input
+                ref={passwordRef}
+                id={`${ids}-password`}
+                type="password"
+                required
+                autocomplete={mode === 'register' ? 'new-password' : 'current-password'}
+                placeholder="••••••••"
+                value={password}
+                onInput={(event) => {
+                  event.currentTarget.setCustomValidity(passwordProblem(event.currentTarget.value));
+                  setPassword(event.currentTarget.value);
+                }}
+                class={fieldClass}
+              />
+            </div>
+            <button
+              type="submit"
+              disabled={busy}
+              class="focus-ring mt-1 flex w-full items-center justify-center gap-2 rounded-xl bg-accent px-4 py-3 text-sm font-bold tracking-wide text-on-accent hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-60"
+            >
+              {busy ? 'PLEASE WAIT...' : mode === 'login' ? 'SIGN IN' : 'CREATE ACCOUNT'}
+              <ArrowRight size={16} aria-hidden="true" />
+            </button>
+          </form>
+        </div>
+
+        <button
+          type="button"
+          onClick={() => switchMode(mode === 'login' ? 'register' : 'login')}
+          class="focus-ring mx-auto mt-4 block rounded text-sm text-accent underline-offset-2 hover:underline"
+        >
+          {mode === 'login' ? "Don't have an account? Sign up" : 'Already have an account? Sign in'}
+        </button>
+      </div>
+    </Modal>
+  );
+}

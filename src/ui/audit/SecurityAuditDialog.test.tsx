@@ -1,0 +1,156 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeDesktopBridge, fakePlatform } from '../../platform/testing';
+import { DaemonClient } from '../../service/DaemonClient';
+import type { SecurityAudit } from '../../service/results';
+import { isScrollLocked } from '../kit/scrollLock';
+import { SecurityAuditDialog, hardeningCards } from './SecurityAuditDialog';
+import { ServiceProvider } from '../useService';
+
+function setup() {
+  const desktop = new FakeDesktopBridge();
+  const platform = fakePlatform({ desktop });
+  const client = new DaemonClient(undefined, platform);
+  const onClose = vi.fn();
+  const draw = (isOpen: boolean) => (
+    <ServiceProvider client={client} platform={platform}>
+      <SecurityAuditDialog isOpen={isOpen} onClose={onClose} />
+    </ServiceProvider>
+  );
+  const view = render(draw(false));
+  return { client, desktop, onClose, show: (isOpen: boolean) => view.rerender(draw(isOpen)) };
+}
+
+/** Lets a requested report arrive and the dialog draw it. */
+const settle = () => act(async () => void (await Promise.resolve()));
+const ruleLines = () =>
+  within(screen.getByRole('list', { name: /Filtering Platform/ })).queryAllByRole('listitem');
+const clockNote = () => screen.getByText(/^Aligned to Exit Node/).textContent;
+
+function reportFor(country: string | null): SecurityAudit {
+  return {
+    wfp: { active: true, entryIp: null, ipv6Blackholed: true, dnsLockedToLoopback: true, rules: [] },
+    hardening: {
+      webRtcBlocked: true,
+      timezoneSyncedCountry: country,
+      currentUtcOffsetHours: 0,
+      mtuClamped: true,
+      mtuValue: 9000,
+      macAddressSpoofed: true,
+      canvasNormalizationActive: true,
+    },
+    zeroLeakScore: '',
+    timestamp: 0,
+  };
+}
+
+afterEach(cleanup);
+
+describe('the hardening cards', () => {
+  it.each([
+    ['no report', 'Active Node', null],
+    ['a report without a country', 'Active Node', reportFor(null)],
+    ['a report with an empty country', 'Active Node', reportFor('')],
+    ['a report from a Japanese exit', 'Japan', reportFor('Japan')],
+  ])('with %s, card 2 names %s', (_, country, audit) => {
+    const cards = hardeningCards(audit);
+    expect(cards.map((card) => card.label)).toEqual([
+      'WebRTC Protection:',
+      'Clock & Timezone Spoof:',
+      'Wintun MTU Clamp:',
+      'MAC Address Spoofing:',
+      'IPv6 Blackholing:',
+      'In-Tunnel DNS:',
+    ]);
+    expect(cards[1]?.note).toBe(`Aligned to Exit Node (${country}) UTC offset.`);
+    // The clamp card states how the tunnel is built; it does not read the report's MTU.
+    expect(cards[2]?.value).toBe('1360 BYTES');
+  });
+});
+
+describe('opening the audit', () => {
+  it('draws nothing and asks for nothing while closed', () => {
+    const { client } = setup();
+    const audit = vi.spyOn(client, 'getSecurityAudit');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(audit).not.toHaveBeenCalled();
+  });
+
+  it('before the first report arrives shows an empty rule list and "Active Node"', () => {
+    const { client, show } = setup();
+    vi.spyOn(client, 'getSecurityAudit').mockReturnValue(new Promise(() => undefined));
+    show(true);
+    expect(ruleLines()).toHaveLength(0);
+    expect(clockNote()).toBe('Aligned to Exit Node (Active Node) UTC offset.');
+    expect(screen.getAllByRole('listitem')).toHaveLength(6);
+  });
+
+  it('while disconnected lists the four rules, the two blocking ones marked as such', async () => {
+    const { show } = setup();
+    show(true);
+    await settle();
+    const lines = ruleLines();
+    expect(lines.map((line) => line.textContent)).toEqual([
+      'WFP_DROP_ALL_IPV6[FWPM_LAYER_ALE_AUTH_CONNECT_V6] → BLOCK',
+      'WFP_ALLOW_ENTRY_GUARD_443[FWPM_LAYER_ALE_AUTH_CONNECT_V4] → PERMIT',
+      'WFP_ALLOW_WINTUN_TUNNEL[FWPM_LAYER_ALE_AUTH_CONNECT_V4] → PERMIT',
+      'WFP_DROP_ALL_OTHER_EGRESS[FWPM_LAYER_ALE_AUTH_CONNECT_V4] → BLOCK',
+    ]);
+    const actionTone = lines.map((line) => line.querySelector('strong')?.getAttribute('class'));
+    expect(actionTone.map((tone) => tone?.includes('danger'))).toEqual([true, false, false, true]);
+    expect(clockNote()).toBe('Aligned to Exit Node (Active Node) UTC offset.');
+  });
+
+  it('asks for a fresh report at every opening and names the Japanese exit once connected there', async () => {
+    const { client, desktop, show } = setup();
+    const audit = vi.spyOn(client, 'getSecurityAudit');
+    show(true);
+    await settle();
+    show(false);
+    void act(() =>
+      desktop.push({ type: 'STATE_CHANGED', state: { status: 'connected', exit: { country: 'Japan' } } }),
+    );
+    show(true);
+    await settle();
+    expect(audit).toHaveBeenCalledTimes(2);
+    expect(clockNote()).toBe('Aligned to Exit Node (Japan) UTC offset.');
+  });
+
+  it('holds a report that arrives after closing and shows it at the next opening until a newer one comes', async () => {
+    const { client, show } = setup();
+    const finishers: ((audit: SecurityAudit) => void)[] = [];
+    vi.spyOn(client, 'getSecurityAudit').mockImplementation(
+      () => new Promise((resolve) => finishers.push(resolve)),
+    );
+    show(true);
+    show(false);
+    finishers[0]?.(reportFor('Japan'));
+    await settle();
+    show(true);
+    expect(clockNote()).toBe('Aligned to Exit Node (Japan) UTC offset.');
+    finishers[1]?.(reportFor('Germany'));
+    await settle();
+    expect(clockNote()).toBe('Aligned to Exit Node (Germany) UTC offset.');
+  });
+
+  it('locks the page scroll while open and releases it when closed', () => {
+    const { show } = setup();
+    show(true);
+    expect(isScrollLocked()).toBe(true);
+    show(false);
+    expect(isScrollLocked()).toBe(false);
+  });
+});
+
+describe('closing the audit', () => {
+  it.each([
+    ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    ['"DISMISS AUDIT"', () => fireEvent.click(screen.getByRole('button', { name: 'DISMISS AUDIT' }))],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+  ])('%s asks the host to close', (_, close) => {
+    const { onClose, show } = setup();
+    show(true);
+    close();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});

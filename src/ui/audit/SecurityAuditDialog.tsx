@@ -1,0 +1,180 @@
+import { useEffect, useId, useState } from 'preact/hooks';
+import { CircleCheckBig, ShieldCheck } from 'lucide-preact';
+import type { SecurityAudit } from '../../service/results';
+import { Modal } from '../kit/Modal';
+import { useService } from '../useService';
+import { CloseButton } from '../kit/CloseButton';
+
+export interface SecurityAuditDialogProps {
+  isOpen: boolean;
+  onClose: () => void;
+}
+
+export type CardTone = 'ok' | 'accent' | 'danger';
+
+export interface HardeningCard {
+  label: string;
+  value: string;
+  tone: CardTone;
+  note: string;
+}
+
+/** The country card 2 names when the report gives none. */
+export const UNKNOWN_EXIT_COUNTRY = 'Active Node';
+
+/**
+ * hardeningCards gives the six cards for a held report. Only the clock card reads the report; every other
+ * value is a fixed statement of how the client is built.
+ */
+export function hardeningCards(audit: SecurityAudit | null): HardeningCard[] {
+  const country = audit?.hardening.timezoneSyncedCountry || UNKNOWN_EXIT_COUNTRY;
+  return [
+    {
+      label: 'WebRTC Protection:',
+      value: 'LOCKED',
+      tone: 'ok',
+      note: 'media.peerconnection disabled; local LAN IPs unreachable.',
+    },
+    {
+      label: 'Clock & Timezone Spoof:',
+      value: 'SYNCHRONIZED',
+      tone: 'accent',
+      note: `Aligned to Exit Node (${country}) UTC offset.`,
+    },
+    {
+      label: 'Wintun MTU Clamp:',
+      value: '1360 BYTES',
+      tone: 'ok',
+      note: 'Clamped to prevent PMTU discovery & packet fragmentation leaks.',
+    },
+    {
+      label: 'MAC Address Spoofing:',
+      value: 'ACTIVE',
+      tone: 'ok',
+      note: 'Hardware NIC MAC rotated on startup and reconnects.',
+    },
+    {
+      label: 'IPv6 Blackholing:',
+      value: 'BLOCKED (::1)',
+      tone: 'danger',
+      note: 'All IPv6 traffic safely routed to prevent network exposure.',
+    },
+    {
+      label: 'In-Tunnel DNS:',
+      value: '127.0.0.1 (Unbound)',
+      tone: 'ok',
+      note: 'Routed inside tunnel to Exit Node Unbound resolver (0 logs).',
+    },
+  ];
+}
+
+const TONE_TEXT: Record<CardTone, string> = { ok: 'text-ok', accent: 'text-accent', danger: 'text-danger' };
+
+/**
+ * SecurityAuditDialog shows the service's leak-protection report. Each opening asks for a fresh report; a
+ * report that arrives after closing is still held and shown at the next opening until a newer one comes.
+ */
+export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProps) {
+  const client = useService();
+  const titleId = useId();
+  const [audit, setAudit] = useState<SecurityAudit | null>(null);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    client.getSecurityAudit().then(setAudit, () => {
+      // The report is composed locally and does not fail; should it, the previous report stands.
+    });
+  }, [isOpen, client]);
+
+  const rules = audit?.wfp.rules ?? [];
+
+  return (
+    <Modal isOpen={isOpen} onClose={onClose} labelledBy={titleId} panelClass="sm:max-w-2xl!">
+      <div class="flex items-center gap-3 border-b border-line px-5 py-4">
+        <ShieldCheck size={22} aria-hidden="true" class="shrink-0 text-accent" />
+        <h2 id={titleId} class="flex-1 text-sm font-bold tracking-wide text-fg sm:text-base">
+          ZERO-LEAK KERNEL HARDENING &amp; AUDIT REPORT
+        </h2>
+        <CloseButton onClick={onClose} />
+      </div>
+
+      {/* The body scrolls and holds no control of its own, so it takes the focus itself for keyboard scrolling. */}
+      <div
+        tabIndex={0}
+        role="region"
+        aria-label="Audit report"
+        class="focus-ring flex-1 space-y-5 overflow-y-auto px-5 py-4"
+      >
+        <section class="flex flex-wrap items-center gap-3 rounded-2xl border border-ok/40 bg-ok-soft p-4">
+          <CircleCheckBig size={22} aria-hidden="true" class="shrink-0 text-ok" />
+          <div class="min-w-48 flex-1">
+            <p class="text-sm font-bold text-fg">Guaranteed Zero-Log Privacy Posture</p>
+            <p class="text-xs text-muted">WFP Kernel Filter Driver (ALE_AUTH_CONNECT) Active</p>
+          </div>
+          <span class="rounded-full border border-ok/50 px-2.5 py-1 text-[10px] font-bold tracking-widest text-ok">
+            VERIFIED LEAK PROTECTION
+          </span>
+        </section>
+
+        <section aria-labelledby={`${titleId}-rules`}>
+          <h3 id={`${titleId}-rules`} class="mb-2 text-xs font-bold tracking-wider text-muted">
+            Active Windows Filtering Platform (WFP) Rules
+          </h3>
+          <ul
+            aria-labelledby={`${titleId}-rules`}
+            class="divide-y divide-line rounded-2xl border border-line bg-page font-mono text-xs"
+          >
+            {rules.map((rule, index) => {
+              const blocked = rule.action === 'BLOCK';
+              return (
+                <li
+                  key={`${index}-${rule.ruleId}`}
+                  class="flex flex-wrap items-center justify-between gap-2 px-3 py-2"
+                >
+                  <span class="flex min-w-0 items-center gap-2 text-fg">
+                    <span
+                      aria-hidden="true"
+                      class={`size-2 shrink-0 rounded-full ${blocked ? 'bg-danger' : 'bg-ok'}`}
+                    />
+                    <span class="break-all">{rule.ruleId}</span>
+                  </span>
+                  <span class="text-muted">
+                    [{rule.layer}] →{' '}
+                    <strong class={blocked ? 'text-danger' : 'text-ok'}>{rule.action}</strong>
+                  </span>
+                </li>
+              );
+            })}
+          </ul>
+        </section>
+
+        <section aria-labelledby={`${titleId}-cards`}>
+          <h3 id={`${titleId}-cards`} class="mb-2 text-xs font-bold tracking-wider text-muted">
+            Anti-Fingerprinting Enforcements (Section 6)
+          </h3>
+          <ul aria-labelledby={`${titleId}-cards`} class="grid grid-cols-1 gap-2.5 sm:grid-cols-2">
+            {hardeningCards(audit).map((card) => (
+              <li key={card.label} class="rounded-2xl border border-line bg-page p-3">
+                <p class="flex items-baseline justify-between gap-2">
+                  <span class="text-xs font-semibold text-fg">{card.label}</span>
+                  <span class={`text-xs font-bold ${TONE_TEXT[card.tone]}`}>{card.value}</span>
+                </p>
+                <p class="mt-1 text-[11px] leading-snug text-muted">{card.note}</p>
+              </li>
+            ))}
+          </ul>
+        </section>
+      </div>
+
+      <div class="border-t border-line px-5 py-3">
+        <button
+          type="button"
+          onClick={onClose}
+          class="focus-ring w-full rounded-xl bg-accent px-4 py-2.5 text-sm font-bold tracking-wide text-on-accent hover:opacity-90"
+        >
+          DISMISS AUDIT
+        </button>
+      </div>
+    </Modal>
+  );
+}

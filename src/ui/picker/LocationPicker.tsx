@@ -1,0 +1,122 @@
+import { Check, MapPin, Search, X } from 'lucide-preact';
+import { useId } from 'preact/hooks';
+import { Modal } from '../kit/Modal';
+import { LOCATION_CATALOGUE, type LocationEntry } from '../../domain/locations';
+import { type LocationFilter, filterLocations, isFastPing, rowBadge } from './picker';
+import { CloseButton } from '../kit/CloseButton';
+
+export interface LocationPickerProps {
+  isOpen: boolean;
+  onClose: () => void;
+  searchQuery: string;
+  onSearchQuery: (query: string) => void;
+  locationFilter: LocationFilter;
+  onLocationFilter: (filter: LocationFilter) => void;
+  selectedLocation: string;
+  onPick: (row: LocationEntry) => void;
+}
+
+const CHIPS: readonly { id: LocationFilter; label: string }[] = [
+  { id: 'all', label: `All (${LOCATION_CATALOGUE.length})` },
+  { id: 'fast', label: '⚡ <30ms' },
+];
+
+/** The location picker sheet: search, filter chips and the catalogue rows. The backdrop closes it. */
+export function LocationPicker(props: LocationPickerProps) {
+  const id = useId();
+  const rows = filterLocations(LOCATION_CATALOGUE, props.searchQuery, props.locationFilter);
+  return (
+    <Modal
+      isOpen={props.isOpen}
+      onClose={props.onClose}
+      labelledBy={`${id}-title`}
+      closeOnBackdrop
+      panelClass="max-h-[82vh]! sm:max-h-[580px]!"
+    >
+      <div class="flex items-center justify-between gap-2 border-b border-line px-5 py-4">
+        <div class="flex items-center gap-2">
+          <MapPin size={18} aria-hidden="true" class="text-accent" />
+          <h2 id={`${id}-title`} class="text-lg font-bold">
+            Select Location
+          </h2>
+          <span class="rounded-full bg-accent-soft px-2 py-0.5 text-[11px] font-bold text-accent">
+            {`${LOCATION_CATALOGUE.length} Verified Hubs`}
+          </span>
+        </div>
+        <CloseButton onClick={props.onClose} />
+      </div>
+      <div class="space-y-3 px-5 pt-4">
+        <div class="relative">
+          <Search size={16} aria-hidden="true" class="absolute top-1/2 left-3 -translate-y-1/2 text-muted" />
+          <input
+            type="search"
+            aria-label="Search locations"
+            placeholder="Search countries, cities, ping..."
+            value={props.searchQuery}
+            onInput={(event) => props.onSearchQuery(event.currentTarget.value)}
+            class="w-full rounded-2xl border border-line bg-card-2 py-2.5 pr-10 pl-9 text-sm text-fg placeholder:text-muted [&::-webkit-search-cancel-button]:appearance-none"
+          />
+          {props.searchQuery !== '' ? (
+            <button
+              type="button"
+              aria-label="Clear search"
+              onClick={() => props.onSearchQuery('')}
+              class="absolute top-1/2 right-2 grid size-7 -translate-y-1/2 place-items-center rounded-lg text-muted hover:text-fg"
+            >
+              <X size={14} aria-hidden="true" />
+            </button>
+          ) : null}
+        </div>
+        <div class="flex gap-2" role="group" aria-label="Filter locations">
+          {CHIPS.map((chip) => (
+            <button
+              key={chip.id}
+              type="button"
+              aria-pressed={props.locationFilter === chip.id}
+              onClick={() => props.onLocationFilter(chip.id)}
+              class={`rounded-full border px-3 py-1 text-xs font-bold ${
+                props.locationFilter === chip.id
+                  ? 'border-accent bg-accent-soft text-accent'
+                  : 'border-line bg-card-2 text-muted'
+              }`}
+            >
+              {chip.label}
+            </button>
+          ))}
+        </div>
+      </div>
+      <ul class="mt-3 flex-1 space-y-2 overflow-y-auto px-5 pb-5" aria-label="Locations">
+        {rows.map((row) => {
+          const selected = row.id === props.selectedLocation;
+          return (
+            <li key={row.id}>
+              <button
+                type="button"
+                aria-current={selected ? 'true' : undefined}
+                onClick={() => props.onPick(row)}
+                class={`flex w-full items-center gap-3 rounded-2xl border p-3 text-left ${
+                  selected ? 'border-accent bg-accent-soft' : 'border-line bg-card-2 hover:border-accent/60'
+                }`}
+              >
+                <span
+                  aria-hidden="true"
+                  class="grid size-10 shrink-0 place-items-center rounded-xl bg-card text-lg font-bold text-accent"
+                >
+                  {rowBadge(row)}
+                </span>
+                <span class="min-w-0 flex-1">
+                  <span class="block truncate text-sm font-bold">{row.name}</span>
+                  <span class="block truncate text-xs text-muted">{row.city}</span>
+                </span>
+                <span class={`font-mono text-xs font-bold ${isFastPing(row) ? 'text-ok' : 'text-accent'}`}>
+                  {row.speed}
+                </span>
+                {selected ? <Check size={16} aria-hidden="true" class="text-accent" /> : null}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </Modal>
+  );
+}

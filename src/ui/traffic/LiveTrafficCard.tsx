@@ -1,0 +1,160 @@
+import { Activity } from 'lucide-preact';
+import { useEffect, useId, useMemo, useState } from 'preact/hooks';
+import { shownLatencyMs } from '../picker/picker';
+import {
+  INITIAL_WAVE,
+  WAVE_HEIGHT,
+  WAVE_TICK_MS,
+  WAVE_WIDTH,
+  advanceWave,
+  downRateKbs,
+  nextWaveValue,
+  upRateKbs,
+  waveAreaPath,
+  waveLinePath,
+  wavePoints,
+} from './wave';
+import { usePlatform } from '../useService';
+
+export interface LiveTrafficCardProps {
+  isConnected: boolean;
+  bytesIn: number;
+  bytesOut: number;
+  latencyMs: number;
+}
+
+/**
+ * LiveTrafficCard draws the traffic wave and the down, up and ping readouts. The header and the wave are
+ * kept as the same elements across a telemetry change, so the service's tick redraws only the readouts and
+ * the wave's own tick only the chart.
+ */
+export function LiveTrafficCard({ isConnected, bytesIn, bytesOut, latencyMs }: LiveTrafficCardProps) {
+  const id = useId();
+  const header = useMemo(
+    () => <TrafficHeader isConnected={isConnected} titleId={`${id}-title`} />,
+    [isConnected, id],
+  );
+  const wave = useMemo(() => <TrafficWave isConnected={isConnected} gradientId={id} />, [isConnected, id]);
+  return (
+    <section
+      aria-labelledby={`${id}-title`}
+      class="rounded-3xl border border-line bg-card p-4 [contain:content]"
+    >
+      {header}
+      {wave}
+      <dl class="mt-3 grid grid-cols-3 gap-2 text-center">
+        <Readout term="DOWN" value={isConnected ? `${downRateKbs(bytesIn)} KB/s` : '--'} />
+        <Readout term="UP" value={isConnected ? `${upRateKbs(bytesOut)} KB/s` : '--'} />
+        <Readout
+          term="PING"
+          value={isConnected ? `${shownLatencyMs(latencyMs)} ms` : '--'}
+          tone={isConnected ? 'text-ok' : 'text-muted'}
+        />
+      </dl>
+    </section>
+  );
+}
+
+function TrafficHeader({ isConnected, titleId }: { isConnected: boolean; titleId: string }) {
+  return (
+    <div class="flex items-center justify-between gap-2">
+      <h2 id={titleId} class="flex items-center gap-2 text-xs font-bold tracking-widest">
+        <span class="relative flex">
+          <Activity
+            size={16}
+            aria-hidden="true"
+            class={isConnected ? 'animate-pulse text-ok' : 'text-muted'}
+          />
+          {isConnected ? (
+            <span
+              aria-hidden="true"
+              class="absolute -top-0.5 -right-0.5 size-1.5 animate-ping rounded-full bg-ok"
+            />
+          ) : null}
+        </span>
+        <span class={isConnected ? 'text-ok' : 'text-muted'}>
+          {isConnected ? 'LIVE ENCRYPTED TRAFFIC' : 'TELEMETRY STANDBY'}
+        </span>
+      </h2>
+      <span class="rounded-md border border-line bg-card-2 px-2 py-0.5 font-mono text-[10px] text-muted">
+        WIREGUARD® 256-BIT
+      </span>
+    </div>
+  );
+}
+
+/** The wave with its own series and 700 ms timer, which is started again whenever `isConnected` changes. */
+function TrafficWave({ isConnected, gradientId }: { isConnected: boolean; gradientId: string }) {
+  const { random } = usePlatform();
+  const [series, setSeries] = useState<readonly number[]>(INITIAL_WAVE);
+
+  useEffect(() => {
+    const timer = setInterval(
+      () => setSeries((current) => advanceWave(current, nextWaveValue(isConnected, Date.now(), random()))),
+      WAVE_TICK_MS,
+    );
+    return () => clearInterval(timer);
+  }, [isConnected, random]);
+
+  const newest = wavePoints(series).at(-1);
+  const stroke = `${gradientId}-stroke`;
+  const fill = `${gradientId}-fill`;
+  return (
+    // Fixed in size, so a new wave is laid out without touching the card around it.
+    <div class="relative mt-3 h-16 [contain:size_layout_style]">
+      <svg
+        class="h-16 w-full"
+        viewBox={`0 0 ${WAVE_WIDTH} ${WAVE_HEIGHT}`}
+        preserveAspectRatio="none"
+        aria-hidden="true"
+        focusable="false"
+      >
+        <defs>
+          <linearGradient id={stroke} x1="0" y1="0" x2="1" y2="0">
+            <stop offset="0" stop-color="#22d3ee" />
+            <stop offset="0.5" stop-color={isConnected ? '#10b981' : '#38bdf8'} />
+            <stop offset="1" stop-color={isConnected ? '#6ee7b7' : '#22d3ee'} />
+          </linearGradient>
+          <linearGradient id={fill} x1="0" y1="0" x2="0" y2="1">
+            <stop offset="0" stop-color={isConnected ? '#10b981' : '#22d3ee'} stop-opacity="0.35" />
+            <stop offset="1" stop-color={isConnected ? '#10b981' : '#22d3ee'} stop-opacity="0" />
+          </linearGradient>
+        </defs>
+        <path d={waveAreaPath(series)} fill={`url(#${fill})`} />
+        <path
+          d={waveLinePath(series)}
+          fill="none"
+          stroke={`url(#${stroke})`}
+          stroke-width="2.5"
+          stroke-linejoin="round"
+          stroke-linecap="round"
+          vector-effect="non-scaling-stroke"
+        />
+      </svg>
+      {newest ? (
+        // An element over the chart rather than an SVG child, so its pulse runs off the main thread. It is
+        // moved by a transform on a wrapper: a changed offset on the pulsing element itself would restart
+        // its animation on the main thread at every wave tick.
+        <span
+          aria-hidden="true"
+          class="absolute top-0 -right-1 size-2"
+          style={{ transform: `translateY(${newest.y - 4}px)` }}
+        >
+          <span
+            class={`block size-2 animate-pulse rounded-full ${isConnected ? 'bg-emerald-300' : 'bg-sky-400'}`}
+          />
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+function Readout({ term, value, tone = 'text-fg' }: { term: string; value: string; tone?: string }) {
+  return (
+    <div class="rounded-2xl bg-card-2 px-2 py-2">
+      <dt class="text-[10px] font-bold tracking-widest text-muted">{term}</dt>
+      {/* One line of fixed height: a new figure is laid out without the card around it. */}
+      <dd class={`h-5 font-mono text-sm font-bold [contain:size_layout_style] ${tone}`}>{value}</dd>
+    </div>
+  );
+}
