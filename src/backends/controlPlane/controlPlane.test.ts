@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FaultServer, refusedBase, startFaultServer } from './faultServer';
+import { type Fault, type FaultServer, refusedBase, startFaultServer } from './faultServer';
 import {
   ALLOCATION_FAILED,
   ControlPlaneError,
@@ -11,7 +11,10 @@ import {
   rotateExit,
 } from './index';
 
+// Only the stalling faults need a short limit; a busy machine may take longer than it to answer at all.
 const SHORT_LIMIT_MS = 300;
+const ROOMY_LIMIT_MS = 10_000;
+const STALLING: ReadonlySet<Fault> = new Set(['no-headers', 'stalled-body']);
 let server: FaultServer;
 
 beforeAll(async () => {
@@ -21,7 +24,9 @@ afterAll(async () => {
   await server.close();
 });
 
-const target = (baseUrl: string) => ({ baseUrl, fetch, timeLimitMs: SHORT_LIMIT_MS });
+const target = (baseUrl: string, timeLimitMs = ROOMY_LIMIT_MS) => ({ baseUrl, fetch, timeLimitMs });
+const faulty = (fault: Fault) =>
+  target(server.base(fault), STALLING.has(fault) ? SHORT_LIMIT_MS : ROOMY_LIMIT_MS);
 
 describe('request conventions', () => {
   it('posts one JSON object to the base address with the path appended as it stands, absent members left out', async () => {
@@ -95,7 +100,7 @@ describe('requestJson against a faulty control plane', () => {
     ['over-cap-chunked', 'too_large'],
     ['over-cap-declared', 'too_large'],
   ] as const)('rejects %s as %s', async (fault, kind) => {
-    const failure = requestJson(target(server.base(fault)), { method: 'POST', path: '/x', body: {} });
+    const failure = requestJson(faulty(fault), { method: 'POST', path: '/x', body: {} });
     await expect(failure).rejects.toBeInstanceOf(ControlPlaneError);
     await expect(failure).rejects.toMatchObject({ kind });
   });
@@ -145,7 +150,7 @@ describe('cascade failure texts', () => {
     ['no-headers', `${ALLOCATION_FAILED}: the control plane did not answer within 300 ms`],
     ['over-cap-chunked', `${ALLOCATION_FAILED}: the control plane sent a reply larger than 1 MiB`],
   ] as const)('an allocation that meets %s fails with "%s"', async (fault, failure) => {
-    expect(await allocateRoute(target(server.base(fault)), {})).toEqual({ ok: false, failure });
+    expect(await allocateRoute(faulty(fault), {})).toEqual({ ok: false, failure });
   });
 
   it('flattens a control-plane error text into one bounded line', async () => {
