@@ -83,8 +83,10 @@ export default async function accountsBench(): Promise<void> {
       registrationsPerHour: 0,
       // Room for the refusal timing rounds; the limits themselves are not what this measures.
       loginLimits: {
-        account: { maxFailures: 1000, windowMs: 60_000 },
+        pair: { maxFailures: 1000, windowMs: 60_000 },
         address: { maxFailures: 1000, windowMs: 60_000 },
+        account: { windowMs: 60_000, freeFailures: 1000, firstDelayMs: 1000, maxDelayMs: 16_000 },
+        trustedAddressMs: 60_000,
       },
     },
   });

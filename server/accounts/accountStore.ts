@@ -65,8 +65,8 @@ export interface GoogleIdentity {
 /**
  * The account a verified Google identity signs in to. The Google subject finds it first; otherwise an
  * account with the same address is linked; otherwise a new account is made. Linking an account whose
- * address nobody ever proved drops its password: whoever registered it without owning the address must not
- * keep a way into the account the address's owner now uses.
+ * address nobody ever proved drops its password and revokes its session tokens: whoever registered it
+ * without owning the address must keep no way into the account the address's owner now uses.
  */
 export async function accountForGoogle(
   db: Kysely<Database>,
@@ -78,17 +78,20 @@ export async function accountForGoogle(
 
   const byEmail = await findAccountByEmail(db, identity.email);
   if (byEmail !== undefined) {
+    const unproven = byEmail.email_verified_at === null;
     const changes = {
       google_sub: identity.sub,
       email_verified_at: nowMs,
       avatar_url: byEmail.avatar_url ?? identity.picture,
-      password_hash: byEmail.email_verified_at === null ? null : byEmail.password_hash,
+      password_hash: unproven ? null : byEmail.password_hash,
+      token_version: unproven ? byEmail.token_version + 1 : byEmail.token_version,
     };
     const result = await db
       .updateTable('accounts')
       .set(changes)
       .where('id', '=', byEmail.id)
       .where('google_sub', 'is', null)
+      .where('token_version', '=', byEmail.token_version)
       .executeTakeFirst();
     if (result.numUpdatedRows === 1n) return { ...byEmail, ...changes };
     // Another Google account was linked to this address meanwhile; this one may not take it over.
@@ -105,6 +108,7 @@ export async function accountForGoogle(
       email_verified_at: nowMs,
       avatar_url: identity.picture,
       created_at: nowMs,
+      token_version: 0,
     });
   } catch (error) {
     // The same Google account finishing twice at once: the other attempt made the account.

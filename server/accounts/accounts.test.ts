@@ -7,7 +7,7 @@ import type { Store } from '../db/store';
 import { describeEachStore, freshSqliteStore, type TestStore } from '../db/testing';
 import { GOOGLE_TEXTS } from '../google/routes';
 import { ACCOUNT_TEXTS } from './credentials';
-import type { LoginLimits } from './limits';
+import { type LoginLimits, accountDelayMs, loginKeys, loginSucceeded, reserveLogin } from './limits';
 import { REFUSAL_TEXTS } from './routes';
 import { verifySessionToken } from './tokens';
 
@@ -15,8 +15,11 @@ const deployment = developmentDeployment();
 const jwtSecret = randomBytes(32).toString('base64url');
 const WINDOW_MS = 15 * 60_000;
 const LIMITS: LoginLimits = {
-  account: { maxFailures: 3, windowMs: WINDOW_MS },
+  pair: { maxFailures: 3, windowMs: WINDOW_MS },
   address: { maxFailures: 6, windowMs: WINDOW_MS },
+  // Past the free failures every attempt would wait; the waits are kept short for the tests.
+  account: { windowMs: WINDOW_MS, freeFailures: 3, firstDelayMs: 5, maxDelayMs: 20 },
+  trustedAddressMs: 30 * 24 * 60 * 60_000,
 };
 
 interface AuthBody {
@@ -89,7 +92,7 @@ await describeEachStore('account messages', (kind) => {
       // Nothing of the credential travels back.
       expect(reply.body).not.toContain('correct horse');
       expect(reply.body).not.toContain('argon2');
-      const verified = await verifySessionToken(body.token ?? '', jwtSecret, now);
+      const verified = await verifySessionToken(test.store.db, body.token ?? '', jwtSecret, now);
       expect(verified).toEqual({ accountId: body.user?.id });
 
       const stored = await test.store.db.selectFrom('accounts').selectAll().executeTakeFirstOrThrow();
@@ -218,14 +221,26 @@ await describeEachStore('account messages', (kind) => {
       expect(refused.statusCode).toBe(429);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       expect(bodyOf(refused)).toEqual({ status: 'error', error: REFUSAL_TEXTS.tooManyRequests });
+      // A second instance on the same store counts the same registrations.
+      const other = await appOn(await test.reopen(), { registrationsPerHour: 1 });
+      expect(
+        (
+          await post(
+            other,
+            'register',
+            { email: 'a3@example.com', password: 'longenough', name: '' },
+            '198.51.100.7',
+          )
+        ).statusCode,
+      ).toBe(429);
       // Another address is not held back by the first one's count; its refusal here is the address, not the limit.
-      const other = await post(
+      const elsewhere = await post(
         app,
         'register',
         { email: 'a1@example.com', password: 'longenough', name: '' },
         '198.51.100.8',
       );
-      expect(bodyOf(other).error).toBe(ACCOUNT_TEXTS.emailTaken);
+      expect(bodyOf(elsewhere).error).toBe(ACCOUNT_TEXTS.emailTaken);
     });
   });
 
@@ -245,7 +260,9 @@ await describeEachStore('account messages', (kind) => {
       const body = bodyOf(reply);
       expect(body.status).toBe('success');
       expect(body.user).toEqual(user);
-      expect(await verifySessionToken(body.token ?? '', jwtSecret, now)).toEqual({ accountId: user?.id });
+      expect(await verifySessionToken(test.store.db, body.token ?? '', jwtSecret, now)).toEqual({
+        accountId: user?.id,
+      });
     });
 
     it('answers an unknown address and a wrong password with the same status and body', async () => {
@@ -261,8 +278,8 @@ await describeEachStore('account messages', (kind) => {
       }
     });
 
-    it('locks an account after its limit of failures, even against the right password, until the window passes', async () => {
-      for (let i = 0; i < LIMITS.account.maxFailures; i += 1) {
+    it('locks an account for the address that failed, even against the right password, until the window passes', async () => {
+      for (let i = 0; i < LIMITS.pair.maxFailures; i += 1) {
         expect(
           (await post(app, 'login', { email: 'ann@example.com', password: `wrong ${i}` })).statusCode,
         ).toBe(401);
@@ -277,7 +294,7 @@ await describeEachStore('account messages', (kind) => {
         error: 'Too many failed sign-in attempts. Please try again in 15 minutes.',
       });
       // The same lock for an address with no account: the limit does not tell who exists.
-      for (let i = 0; i < LIMITS.account.maxFailures; i += 1)
+      for (let i = 0; i < LIMITS.pair.maxFailures; i += 1)
         await post(app, 'login', { email: 'ghost@example.com', password: 'x' });
       expect((await post(app, 'login', { email: 'ghost@example.com', password: 'x' })).statusCode).toBe(429);
 
@@ -310,7 +327,7 @@ await describeEachStore('account messages', (kind) => {
 
     it("clears an account's failures on a right password, so earlier slips do not add up", async () => {
       for (let round = 0; round < 2; round += 1) {
-        for (let i = 0; i < LIMITS.account.maxFailures - 1; i += 1)
+        for (let i = 0; i < LIMITS.pair.maxFailures - 1; i += 1)
           await post(app, 'login', { email: 'ann@example.com', password: 'slip' });
         expect(
           bodyOf(await post(app, 'login', { email: 'ann@example.com', password: 'correct horse' })).status,
@@ -324,20 +341,85 @@ await describeEachStore('account messages', (kind) => {
       now += WINDOW_MS;
       await post(app, 'login', { email: 'new@example.com', password: 'slip' }, '203.0.113.3');
       const kept = await test.store.db
-        .selectFrom('login_failures')
+        .selectFrom('rate_limits')
         .select('limit_key')
         .orderBy('limit_key')
         .execute();
-      expect(kept.map((row) => row.limit_key)).toEqual(['account:new@example.com', 'address:203.0.113.3']);
+      expect(kept.map((row) => row.limit_key)).toEqual([
+        'login-account:new@example.com',
+        'login-address:203.0.113.3',
+        'login-pair:203.0.113.3 new@example.com',
+      ]);
     });
 
     it('shares the lock with a second server instance on the same store', async () => {
-      for (let i = 0; i < LIMITS.account.maxFailures; i += 1)
+      for (let i = 0; i < LIMITS.pair.maxFailures; i += 1)
         await post(app, 'login', { email: 'ann@example.com', password: 'wrong' });
       const other = await appOn(await test.reopen());
       expect(
         (await post(other, 'login', { email: 'ann@example.com', password: 'correct horse' })).statusCode,
       ).toBe(429);
+    });
+
+    it.each([1, 2])(
+      'checks no more passwords than the limit when 40 wrong ones arrive at once on %i instance(s)',
+      async (instances) => {
+        const servers = [app];
+        for (let i = 1; i < instances; i += 1) servers.push(await appOn(await test.reopen()));
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            post(servers[i % instances] ?? app, 'login', {
+              email: 'ann@example.com',
+              password: `guess ${i}`,
+            }),
+          ),
+        );
+        const statuses = replies.map((reply) => reply.statusCode);
+        expect(statuses.filter((status) => status === 401)).toHaveLength(LIMITS.pair.maxFailures);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(40 - LIMITS.pair.maxFailures);
+        expect(
+          (await post(app, 'login', { email: 'ann@example.com', password: 'correct horse' })).statusCode,
+        ).toBe(429);
+      },
+    );
+
+    it('lets the owner in from their own address while another address hammers the account', async () => {
+      for (let i = 0; i < LIMITS.pair.maxFailures + 2; i += 1)
+        await post(app, 'login', { email: 'ann@example.com', password: `guess ${i}` }, '203.0.113.66');
+      const attacker = await post(
+        app,
+        'login',
+        { email: 'ann@example.com', password: 'correct horse' },
+        '203.0.113.66',
+      );
+      expect(attacker.statusCode).toBe(429);
+      const owner = await post(
+        app,
+        'login',
+        { email: 'ann@example.com', password: 'correct horse' },
+        '198.51.100.20',
+      );
+      expect(bodyOf(owner).status).toBe('success');
+    });
+
+    it('makes an account hammered from many addresses wait, except at an address that signed in to it', async () => {
+      const { db } = test.store;
+      await loginSucceeded(db, loginKeys('ann@example.com', '198.51.100.20'), LIMITS, now);
+      for (let i = 0; i < LIMITS.account.freeFailures; i += 1)
+        await reserveLogin(db, loginKeys('ann@example.com', `203.0.113.${i + 1}`), LIMITS, now);
+      expect(await reserveLogin(db, loginKeys('ann@example.com', '203.0.113.99'), LIMITS, now)).toEqual({
+        allowed: true,
+        delayMs: LIMITS.account.firstDelayMs,
+      });
+      expect(await reserveLogin(db, loginKeys('ann@example.com', '198.51.100.20'), LIMITS, now)).toEqual({
+        allowed: true,
+        delayMs: 0,
+      });
+      // Another account, and an address with no account, are not slowed by these.
+      expect(await reserveLogin(db, loginKeys('bo@example.com', '203.0.113.99'), LIMITS, now)).toEqual({
+        allowed: true,
+        delayMs: 0,
+      });
     });
   });
 
@@ -384,6 +466,19 @@ await describeEachStore('account messages', (kind) => {
         }
       },
     );
+  });
+});
+
+describe('the wait of a hammered account', () => {
+  it.each([
+    [0, 0],
+    [2, 0],
+    [3, 5],
+    [4, 10],
+    [5, 20],
+    [50, 20],
+  ])('after %i failures is %i ms', (failures, waitMs) => {
+    expect(accountDelayMs(failures, LIMITS.account)).toBe(waitMs);
   });
 });
 

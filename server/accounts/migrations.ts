@@ -76,4 +76,29 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('login_failures_failed_at').execute();
     },
   },
+  'accounts/0005-login-failures-counted-as-limits': {
+    // Sign-in attempts are counted in the store's rate_limits now, reserved before the check.
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropTable('login_failures').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('limit_key', 'text', (column) => column.notNull())
+        .addColumn('failed_at', 'bigint', (column) => column.notNull())
+        .execute();
+    },
+  },
+  'accounts/0006-token-version': {
+    // Raised to revoke every session token the account holds.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('token_version', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').dropColumn('token_version').execute();
+    },
+  },
 };

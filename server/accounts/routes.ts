@@ -1,5 +1,4 @@
 /** The account messages: "/api/auth/register" and "/api/auth/login", and Google sign-in beside them. */
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import type { RouteOptions } from '../app';
@@ -14,7 +13,9 @@ import {
   passwordProblem,
   validEmail,
 } from './credentials';
-import { DEFAULT_LOGIN_LIMITS, clearFailures, lockedForMs, loginKeys, recordFailure } from './limits';
+import { sweeper } from '../db/rateLimits';
+import { TOO_MANY_REQUESTS, limitPerAddress } from '../requestLimits';
+import { DEFAULT_LOGIN_LIMITS, loginKeys, loginSucceeded, reserveLogin } from './limits';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords';
 import { createSessionToken } from './tokens';
 
@@ -24,7 +25,7 @@ const AUTH_BODY_LIMIT_BYTES = 4096;
 
 export const REFUSAL_TEXTS = {
   notConfigured: 'Accounts are not available on this server',
-  tooManyRequests: 'Too many requests from this address; please try again later',
+  tooManyRequests: TOO_MANY_REQUESTS,
   notJson: 'The request body is not valid JSON',
   tooLarge: 'The request body is too large',
   wrongType: 'Only application/json request bodies are accepted',
@@ -88,21 +89,23 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
   const loginLimits = settings.loginLimits ?? DEFAULT_LOGIN_LIMITS;
   const registrationsPerHour = settings.registrationsPerHour ?? DEFAULT_REGISTRATIONS_PER_HOUR;
 
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      code: 'TARVIK_RATE_LIMITED',
-      message: REFUSAL_TEXTS.tooManyRequests,
-    }),
-  });
+  const sweepLimits = sweeper(db);
+  const tooMany = () => ({ status: 'error', error: REFUSAL_TEXTS.tooManyRequests });
 
   app.post(
     '/api/auth/register',
     {
       bodyLimit: AUTH_BODY_LIMIT_BYTES,
-      config:
-        registrationsPerHour > 0 ? { rateLimit: { max: registrationsPerHour, timeWindow: 3_600_000 } } : {},
+      ...(registrationsPerHour > 0
+        ? {
+            onRequest: limitPerAddress(
+              options.store,
+              clock,
+              { name: 'register', max: registrationsPerHour, windowMs: 3_600_000 },
+              tooMany,
+            ),
+          }
+        : {}),
     },
     async (request, reply) => {
       const parsed = v.safeParse(RegisterBodySchema, request.body);
@@ -130,12 +133,13 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
           email_verified_at: null,
           avatar_url: null,
           created_at: now,
+          token_version: 0,
         });
       } catch (error) {
         if (error instanceof EmailTakenError) return refuse(reply, 409, ACCOUNT_TEXTS.emailTaken);
         throw error;
       }
-      const token = await createSessionToken(account.id, settings.jwtSecret, now);
+      const token = await createSessionToken(account.id, settings.jwtSecret, now, account.token_version);
       return reply
         .code(201)
         .send({ status: 'success', user: toUserRecord(account), token, message: ACCOUNT_TEXTS.registered });
@@ -147,16 +151,19 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
     if (!parsed.success) return refuse(reply, 400, ACCOUNT_TEXTS.badRequest);
     const { password } = parsed.output;
     const email = normalizeEmail(parsed.output.email);
-    const keys = loginKeys(email, request.ip, loginLimits);
+    const keys = loginKeys(email, request.ip);
 
-    const waitMs = await lockedForMs(db, keys, clock());
-    if (waitMs > 0) {
-      const waitSec = Math.ceil(waitMs / 1000);
+    // Counted before the check, so parallel attempts get no more checks than the limit allows.
+    await sweepLimits(clock());
+    const reserved = await reserveLogin(db, keys, loginLimits, clock());
+    if (!reserved.allowed) {
+      const waitSec = Math.ceil(reserved.retryAfterMs / 1000);
       return reply
         .code(429)
         .header('Retry-After', String(waitSec))
         .send({ status: 'error', error: lockedText(waitSec) });
     }
+    if (reserved.delayMs > 0) await new Promise((wait) => setTimeout(wait, reserved.delayMs));
 
     // Every path that ends in a refusal spends one verification, so the time tells nothing either.
     const account = validEmail(email) === null ? undefined : await findAccountByEmail(db, email);
@@ -165,14 +172,11 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
       account !== undefined && passwordHash
         ? await verifyPassword(passwordHash, password)
         : await verifyAgainstDummy(password);
-    if (account === undefined || !matches) {
-      await recordFailure(db, keys, clock());
-      return refuse(reply, 401, ACCOUNT_TEXTS.loginFailed);
-    }
+    // A failure keeps its count.
+    if (account === undefined || !matches) return refuse(reply, 401, ACCOUNT_TEXTS.loginFailed);
 
-    const [accountKey] = keys;
-    if (accountKey !== undefined) await clearFailures(db, accountKey);
-    const token = await createSessionToken(account.id, settings.jwtSecret, clock());
+    await loginSucceeded(db, keys, loginLimits, clock());
+    const token = await createSessionToken(account.id, settings.jwtSecret, clock(), account.token_version);
     return reply.send({ status: 'success', user: toUserRecord(account), token });
   });
 

@@ -14,15 +14,8 @@ export interface AccountTable {
   email_verified_at: number | null;
   avatar_url: string | null;
   created_at: ColumnType<number, number, never>;
-}
-
-/**
- * One failed sign-in against a limit key ("account:<email>" or "address:<ip>"). Counting rows rather than
- * keeping a counter lets every server instance add its failures without a read-modify-write race.
- */
-export interface LoginFailureTable {
-  limit_key: string;
-  failed_at: number;
+  /** Session tokens carry it; raising it revokes every token the account was given before. */
+  token_version: ColumnType<number, number | undefined, number>;
 }
 
 export type GoogleAttemptStatus = 'pending' | 'completing' | 'success' | 'error' | 'read';
@@ -49,6 +42,5 @@ export interface GoogleAttemptTable {
 
 export interface AccountTables {
   accounts: AccountTable;
-  login_failures: LoginFailureTable;
   google_attempts: GoogleAttemptTable;
 }

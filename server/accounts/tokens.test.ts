@@ -6,7 +6,7 @@ import {
   SESSION_TOKEN_ISSUER,
   SESSION_TOKEN_LIFETIME_SEC,
   createSessionToken,
-  verifySessionToken,
+  readSessionToken,
 } from './tokens';
 
 const secret = randomBytes(32).toString('base64url');
@@ -29,12 +29,13 @@ function signed(header: { alg: string }, payload: object, key: string): Promise<
 
 describe('session tokens', () => {
   it('verify for the account they were made for, until their thirty days are up', async () => {
-    const token = await createSessionToken('account-1', secret, NOW);
-    expect(await verifySessionToken(token, secret, NOW)).toEqual({ accountId: 'account-1' });
-    expect(await verifySessionToken(token, secret, NOW + (SESSION_TOKEN_LIFETIME_SEC - 1) * 1000)).toEqual({
+    const token = await createSessionToken('account-1', secret, NOW, 4);
+    expect(await readSessionToken(token, secret, NOW)).toEqual({ accountId: 'account-1', version: 4 });
+    expect(await readSessionToken(token, secret, NOW + (SESSION_TOKEN_LIFETIME_SEC - 1) * 1000)).toEqual({
       accountId: 'account-1',
+      version: 4,
     });
-    expect(await verifySessionToken(token, secret, NOW + SESSION_TOKEN_LIFETIME_SEC * 1000)).toBeNull();
+    expect(await readSessionToken(token, secret, NOW + SESSION_TOKEN_LIFETIME_SEC * 1000)).toBeNull();
   });
 
   it.each<[string, () => Promise<string>]>([
@@ -64,9 +65,10 @@ describe('session tokens', () => {
         return `${header}.${encode({ ...claims, sub: 'account-2' })}.${signature}`;
       },
     ],
+    ['a version that is no whole number', () => signed({ alg: 'HS256' }, { ...claims, ver: '1' }, secret)],
     ['text that is no token', async () => 'not.a.token'],
   ])('refuse %s', async (_case, make) => {
-    expect(await verifySessionToken(await make(), secret, NOW)).toBeNull();
+    expect(await readSessionToken(await make(), secret, NOW)).toBeNull();
   });
 
   it('are not made with a secret short enough to guess', async () => {

@@ -1,4 +1,6 @@
 import { SignJWT, jwtVerify } from 'jose';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 
 export const SESSION_TOKEN_ISSUER = 'tarvik-control-plane';
 export const SESSION_TOKEN_AUDIENCE = 'tarvik-client';
@@ -13,10 +15,18 @@ function secretKey(secret: string): Uint8Array {
   return new TextEncoder().encode(secret);
 }
 
-/** A signed session token for the account `accountId`, valid for thirty days from `nowMs`. */
-export async function createSessionToken(accountId: string, secret: string, nowMs: number): Promise<string> {
+/**
+ * A signed session token for the account `accountId`, valid for thirty days from `nowMs`. It carries the
+ * account's token version: raising the version in the store revokes every token made before.
+ */
+export async function createSessionToken(
+  accountId: string,
+  secret: string,
+  nowMs: number,
+  tokenVersion = 0,
+): Promise<string> {
   const issuedAt = Math.floor(nowMs / 1000);
-  return new SignJWT({})
+  return new SignJWT({ ver: tokenVersion })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(accountId)
     .setIssuer(SESSION_TOKEN_ISSUER)
@@ -27,14 +37,15 @@ export async function createSessionToken(accountId: string, secret: string, nowM
 }
 
 /**
- * The account a session token names, or null when the token is not one of ours: another algorithm than HS256
- * (so never "none"), another key, another issuer or audience, no `exp` or `sub`, or past its `exp`.
+ * The account and token version a session token names, or null when the token is not one of ours: another
+ * algorithm than HS256 (so never "none"), another key, another issuer or audience, no `exp` or `sub`, or past
+ * its `exp`. This checks the signature only; `verifySessionToken` also checks the token is not revoked.
  */
-export async function verifySessionToken(
+export async function readSessionToken(
   token: string,
   secret: string,
   nowMs: number = Date.now(),
-): Promise<{ accountId: string } | null> {
+): Promise<{ accountId: string; version: number } | null> {
   try {
     const { payload } = await jwtVerify(token, secretKey(secret), {
       algorithms: ['HS256'],
@@ -43,8 +54,30 @@ export async function verifySessionToken(
       requiredClaims: ['exp', 'sub'],
       currentDate: new Date(nowMs),
     });
-    return typeof payload.sub === 'string' && payload.sub !== '' ? { accountId: payload.sub } : null;
+    if (typeof payload.sub !== 'string' || payload.sub === '') return null;
+    // Tokens made before versions existed carry none: they belong to version 0.
+    const version = payload.ver ?? 0;
+    return Number.isSafeInteger(version) ? { accountId: payload.sub, version: version as number } : null;
   } catch {
     return null;
   }
+}
+
+/** The account a session token signs in, or null when it is not one of ours or has been revoked. */
+export async function verifySessionToken(
+  db: Kysely<Database>,
+  token: string,
+  secret: string,
+  nowMs: number = Date.now(),
+): Promise<{ accountId: string } | null> {
+  const read = await readSessionToken(token, secret, nowMs);
+  if (read === null) return null;
+  const account = await db
+    .selectFrom('accounts')
+    .select('token_version')
+    .where('id', '=', read.accountId)
+    .executeTakeFirst();
+  return account !== undefined && account.token_version === read.version
+    ? { accountId: read.accountId }
+    : null;
 }

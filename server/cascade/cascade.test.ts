@@ -269,6 +269,21 @@ await describeEachStore('cascade messages', (kind) => {
       await other.close();
     }
   });
+
+  it('limits each address to its share of cascade requests with a JSON 429, one count across instances', async () => {
+    const limited = await appOn(test.store, { cascadeRequestsPerMinute: 2 });
+    const second = await appOn(await test.reopen(), { cascadeRequestsPerMinute: 2 });
+    try {
+      const replies = [];
+      for (const instance of [limited, second, second]) replies.push(await post(instance, 'allocate', {}));
+      expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 429]);
+      expect(Number(replies[2]?.headers['retry-after'])).toBeGreaterThan(0);
+      expect(replies[2]?.json()).toEqual({ error: expect.stringMatching(/rate limit/i) as string });
+    } finally {
+      await limited.close();
+      await second.close();
+    }
+  });
 });
 
 describe('refusals', () => {
@@ -378,19 +393,6 @@ describe('refusals', () => {
     const reply = await post(app, 'allocate', {});
     expect(reply.statusCode).toBe(500);
     expect(reply.json()).toEqual({ error: 'The server failed to handle the request' });
-  });
-
-  it('limits each address to its share of cascade requests with a JSON 429', async () => {
-    const limited = await appOn(test.store, { cascadeRequestsPerMinute: 2 });
-    try {
-      const replies = [];
-      for (let i = 0; i < 3; i++) replies.push(await post(limited, 'allocate', {}));
-      expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 429]);
-      expect(replies[2]?.headers['retry-after']).toBeDefined();
-      expect(replies[2]?.json()).toEqual({ error: expect.stringMatching(/rate limit/i) as string });
-    } finally {
-      await limited.close();
-    }
   });
 });
 

@@ -1,7 +1,7 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ALLOCATE_PATH, ROTATE_PATH } from '../../src/backends/controlPlane/cascade';
 import type { RouteOptions } from '../app';
+import { limitPerAddress } from '../requestLimits';
 import { AllocateRequestSchema, parseBody, RequestRefused, RotateRequestSchema } from './messages';
 import { buildNodeRegistry } from './registry';
 import { cascadeService, DEFAULT_ROUTE_TTL_MS } from './service';
@@ -28,17 +28,24 @@ export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions)
   });
 
   const perMinute = options.cascadeRequestsPerMinute ?? DEFAULT_CASCADE_REQUESTS_PER_MINUTE;
-  const config: { rateLimit?: { max: number; timeWindow: number } } = {};
-  if (perMinute > 0) {
-    await app.register(rateLimit, { global: false });
-    config.rateLimit = { max: perMinute, timeWindow: 60_000 };
-  }
   app.addHook('onRequest', requireJson);
+  // Counted in the store, so instances sharing one database enforce one limit per address.
+  const limited =
+    perMinute > 0
+      ? {
+          onRequest: limitPerAddress(
+            options.store,
+            options.clock,
+            { name: 'cascade', max: perMinute, windowMs: 60_000 },
+            (retryAfterSec) => ({ error: `Rate limit exceeded; try again in ${retryAfterSec} seconds` }),
+          ),
+        }
+      : {};
 
-  app.post(ALLOCATE_PATH, { config }, async (request) =>
+  app.post(ALLOCATE_PATH, limited, async (request) =>
     service.allocate(parseBody(AllocateRequestSchema, request.body)),
   );
-  app.post(ROTATE_PATH, { config }, async (request) =>
+  app.post(ROTATE_PATH, limited, async (request) =>
     service.rotate(parseBody(RotateRequestSchema, request.body)),
   );
 }

@@ -5,5 +5,10 @@
 import type { Migration } from 'kysely';
 import { accountMigrations } from '../accounts/migrations';
 import { cascadeMigrations } from '../cascade/migrations';
+import { rateLimitMigrations } from './rateLimits';
 
-export const migrations: Record<string, Migration> = { ...cascadeMigrations, ...accountMigrations };
+export const migrations: Record<string, Migration> = {
+  ...cascadeMigrations,
+  ...accountMigrations,
+  ...rateLimitMigrations,
+};

@@ -135,13 +135,17 @@ await describeEachStore('Google sign-in', (kind) => {
         payload: { user: { name: 'Dev Tester', email: 'dev@tarvik.example' } },
       });
       const accountId = posted?.message.payload.user?.id;
-      expect(await verifySessionToken(posted?.message.payload.token ?? '', jwtSecret, now)).toEqual({
+      expect(
+        await verifySessionToken(test.store.db, posted?.message.payload.token ?? '', jwtSecret, now),
+      ).toEqual({
         accountId,
       });
 
       const first = await result(state);
       expect(first.json()).toMatchObject({ status: 'success', user: posted?.message.payload.user });
-      expect(await verifySessionToken(first.json<{ token: string }>().token, jwtSecret, now)).toEqual({
+      expect(
+        await verifySessionToken(test.store.db, first.json<{ token: string }>().token, jwtSecret, now),
+      ).toEqual({
         accountId,
       });
       const second = await result(state);
@@ -178,7 +182,7 @@ await describeEachStore('Google sign-in', (kind) => {
       expect(await test.store.db.selectFrom('accounts').select('id').execute()).toHaveLength(1);
     });
 
-    it('links a registered account of the same address and drops the password nobody proved the address for', async () => {
+    it('links a registered account of the same address, dropping the password and tokens nobody proved the address for', async () => {
       const registered = await app.inject({
         method: 'POST',
         url: '/api/auth/register',
@@ -190,9 +194,16 @@ await describeEachStore('Google sign-in', (kind) => {
           platform: 'web',
         }),
       });
-      const registeredId = registered.json<{ user: { id: string } }>().user.id;
+      const { user, token: squatterToken } = registered.json<{ user: { id: string }; token: string }>();
+      const registeredId = user.id;
+      expect(await verifySessionToken(test.store.db, squatterToken, jwtSecret, now)).not.toBeNull();
       const posted = postedData((await signIn('popup')).page.body);
       expect(posted?.message.payload.user).toMatchObject({ id: registeredId, email: 'dev@tarvik.example' });
+      // The registrant's token is revoked; the one the address's owner just got is good.
+      expect(await verifySessionToken(test.store.db, squatterToken, jwtSecret, now)).toBeNull();
+      expect(
+        await verifySessionToken(test.store.db, posted?.message.payload.token ?? '', jwtSecret, now),
+      ).toEqual({ accountId: registeredId });
       const login = await app.inject({
         method: 'POST',
         url: '/api/auth/login',

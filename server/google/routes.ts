@@ -31,6 +31,7 @@ import {
   type CallbackMessage,
 } from './callbackPage';
 import { issuerClient, type IssuerClient } from './issuer';
+import { TOO_MANY_REQUESTS, limitPerAddress } from '../requestLimits';
 
 export const CALLBACK_PATH = '/api/auth/google/callback';
 /** The Vite development server's port; the app may run there beside this server. */
@@ -94,54 +95,59 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
   // Only origins named here may receive the account; a request's Origin or Host header never adds one.
   const appOrigins = new Set([defaultAppOrigin, devOrigin.origin, ...(settings.appOrigins ?? [])]);
 
-  const mintToken = (accountId: string) => createSessionToken(accountId, options.jwtSecret, clock());
+  const perAddress = (name: string, perMinute: number) =>
+    limitPerAddress(options.store, clock, { name, max: perMinute, windowMs: 60_000 }, () => ({
+      status: 'error',
+      error: TOO_MANY_REQUESTS,
+    }));
 
-  app.get(
-    '/api/auth/google/url',
-    { config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
-    async (request, reply) => {
-      void reply.header('cache-control', 'no-store');
-      const query = v.safeParse(StartQuerySchema, request.query);
-      if (!query.success) return reply.code(400).send({ error: GOOGLE_TEXTS.badStart });
-      let config: oidc.Configuration;
-      try {
-        config = await client();
-      } catch (error) {
-        request.log.warn({ err: describeError(error) }, 'Google issuer discovery failed');
-        return reply.code(502).send({ error: GOOGLE_TEXTS.issuerUnreachable });
-      }
-      const now = clock();
-      await sweepAttempts(db, now);
-      const origin = request.headers.origin;
-      const attempt: Attempt = {
-        id: oidc.randomState(),
-        oauth_state: oidc.randomState(),
-        code_verifier: oidc.randomPKCECodeVerifier(),
-        nonce: oidc.randomNonce(),
-        mode: query.output.mode,
-        platform: query.output.platform,
-        app_origin: origin !== undefined && appOrigins.has(origin) ? origin : defaultAppOrigin,
-        status: 'pending',
-        account_id: null,
-        error: null,
-        created_at: now,
-        expires_at: now + ttlMs,
-      };
-      await saveAttempt(db, attempt);
-      const authUrl = oidc.buildAuthorizationUrl(config, {
-        redirect_uri: callbackUrl.href,
-        response_type: 'code',
-        scope: 'openid email profile',
-        state: attempt.oauth_state,
-        nonce: attempt.nonce,
-        code_challenge: await oidc.calculatePKCECodeChallenge(attempt.code_verifier),
-        code_challenge_method: 'S256',
-        // A sign-in that finishes in a browser apart from the app always shows whose account it is.
-        ...(attempt.mode === 'poll' ? { prompt: 'select_account' } : {}),
-      });
-      return reply.send({ authUrl: authUrl.href, state: attempt.id });
-    },
-  );
+  const mintToken = async (accountId: string) => {
+    const account = await findAccountById(db, accountId);
+    return createSessionToken(accountId, options.jwtSecret, clock(), account?.token_version ?? 0);
+  };
+
+  app.get('/api/auth/google/url', { onRequest: perAddress('google-start', 30) }, async (request, reply) => {
+    void reply.header('cache-control', 'no-store');
+    const query = v.safeParse(StartQuerySchema, request.query);
+    if (!query.success) return reply.code(400).send({ error: GOOGLE_TEXTS.badStart });
+    let config: oidc.Configuration;
+    try {
+      config = await client();
+    } catch (error) {
+      request.log.warn({ err: describeError(error) }, 'Google issuer discovery failed');
+      return reply.code(502).send({ error: GOOGLE_TEXTS.issuerUnreachable });
+    }
+    const now = clock();
+    await sweepAttempts(db, now);
+    const origin = request.headers.origin;
+    const attempt: Attempt = {
+      id: oidc.randomState(),
+      oauth_state: oidc.randomState(),
+      code_verifier: oidc.randomPKCECodeVerifier(),
+      nonce: oidc.randomNonce(),
+      mode: query.output.mode,
+      platform: query.output.platform,
+      app_origin: origin !== undefined && appOrigins.has(origin) ? origin : defaultAppOrigin,
+      status: 'pending',
+      account_id: null,
+      error: null,
+      created_at: now,
+      expires_at: now + ttlMs,
+    };
+    await saveAttempt(db, attempt);
+    const authUrl = oidc.buildAuthorizationUrl(config, {
+      redirect_uri: callbackUrl.href,
+      response_type: 'code',
+      scope: 'openid email profile',
+      state: attempt.oauth_state,
+      nonce: attempt.nonce,
+      code_challenge: await oidc.calculatePKCECodeChallenge(attempt.code_verifier),
+      code_challenge_method: 'S256',
+      // A sign-in that finishes in a browser apart from the app always shows whose account it is.
+      ...(attempt.mode === 'poll' ? { prompt: 'select_account' } : {}),
+    });
+    return reply.send({ authUrl: authUrl.href, state: attempt.id });
+  });
 
   app.get(CALLBACK_PATH, async (request, reply) => {
     const parsed = v.safeParse(CallbackQuerySchema, request.query);
@@ -173,7 +179,7 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
 
   app.get(
     '/api/auth/google/result',
-    { config: { rateLimit: { max: 240, timeWindow: 60_000 } } },
+    { onRequest: perAddress('google-result', 240) },
     async (request, reply) => {
       void reply.header('cache-control', 'no-store');
       const query = v.safeParse(ResultQuerySchema, request.query);
