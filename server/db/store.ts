@@ -149,8 +149,8 @@ export async function migrateToLatest(
   }
 }
 
-/** PostgreSQL's "schema does not exist" and "relation does not exist". */
+/** PostgreSQL's "schema does not exist", "relation does not exist" and "column does not exist". */
 function isCatalogRace(error: unknown): boolean {
   const code = (error as { code?: unknown } | undefined)?.code;
-  return code === '3F000' || code === '42P01';
+  return code === '3F000' || code === '42P01' || code === '42703';
 }
