@@ -3,7 +3,14 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEPLOYMENT_PATH, parseDeployment } from '../src/config/loader';
+import {
+  DEFAULT_DEPLOYMENT_PATH,
+  DEFAULT_GATEWAY_SECRETS_PATH,
+  loadDeployment,
+  loadGatewaySecrets,
+  parseDeployment,
+  wireGuardPublicKey,
+} from '../src/config/loader';
 import { provision, SERVER_SECRETS_PATH } from './provision';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvik-provision-'));
@@ -12,16 +19,21 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 let runs = 0;
 function freshPaths() {
   const dir = join(scratch, `run-${++runs}`, 'deployment');
-  return { deploymentPath: join(dir, 'deployment.json'), serverSecretsPath: join(dir, 'server.json') };
+  return {
+    deploymentPath: join(dir, 'deployment.json'),
+    serverSecretsPath: join(dir, 'server.json'),
+    gatewaySecretsPath: join(dir, 'gateway.json'),
+  };
 }
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
 describe('provision', () => {
-  it('writes a valid deployment and the server secrets, each readable by its owner only', () => {
+  it('writes a valid deployment, the gateway and the server secrets, each readable by its owner only', () => {
     const paths = freshPaths();
     expect(provision({ ...paths, ifMissing: false })).toEqual([
       paths.deploymentPath,
+      paths.gatewaySecretsPath,
       paths.serverSecretsPath,
     ]);
     for (const path of Object.values(paths)) expect(modeOf(path)).toBe(0o600);
@@ -36,7 +48,11 @@ describe('provision', () => {
     chmodSync(paths.deploymentPath, 0o644);
     provision({ ...paths, ifMissing: false });
     expect(modeOf(paths.deploymentPath)).toBe(0o600);
-    expect(readdirSync(join(paths.deploymentPath, '..')).sort()).toEqual(['deployment.json', 'server.json']);
+    expect(readdirSync(join(paths.deploymentPath, '..')).sort()).toEqual([
+      'deployment.json',
+      'gateway.json',
+      'server.json',
+    ]);
   });
 
   it('keeps existing files with --if-missing and writes only what is absent', () => {
@@ -47,6 +63,36 @@ describe('provision', () => {
     expect(provision({ ...paths, ifMissing: true })).toEqual([paths.serverSecretsPath]);
     expect(readFileSync(paths.deploymentPath, 'utf8')).toBe(before);
     expect(provision({ ...paths, ifMissing: true })).toEqual([]);
+  });
+
+  it('gives each gateway a private key whose public key is the one the deployment names', () => {
+    const paths = freshPaths();
+    provision({ ...paths, ifMissing: false });
+    const { gatewayKeys } = loadDeployment(paths.deploymentPath);
+    const { privateKeys } = loadGatewaySecrets(paths.gatewaySecretsPath);
+    expect(wireGuardPublicKey(privateKeys.default)).toBe(gatewayKeys.default);
+    expect(wireGuardPublicKey(privateKeys.singapore)).toBe(gatewayKeys.singapore);
+    expect(gatewayKeys.default).not.toBe(gatewayKeys.singapore);
+  });
+
+  it.each([
+    ['no gateway secrets file', (path: string) => rmSync(path)],
+    ['a gateway secrets file without the keys', (path: string) => writeFileSync(path, '{}')],
+  ])('adds gateway keys to a deployment with %s and keeps every other value', (_case, damage) => {
+    const paths = freshPaths();
+    provision({ ...paths, ifMissing: false });
+    const before = loadDeployment(paths.deploymentPath);
+    damage(paths.gatewaySecretsPath);
+    expect(provision({ ...paths, ifMissing: true })).toEqual([
+      paths.deploymentPath,
+      paths.gatewaySecretsPath,
+    ]);
+    const after = loadDeployment(paths.deploymentPath);
+    const { privateKeys } = loadGatewaySecrets(paths.gatewaySecretsPath);
+    expect({ ...after, gatewayKeys: before.gatewayKeys }).toStrictEqual(before);
+    expect(after.gatewayKeys.default).toBe(wireGuardPublicKey(privateKeys.default));
+    expect(after.gatewayKeys.singapore).toBe(wireGuardPublicKey(privateKeys.singapore));
+    expect(modeOf(paths.gatewaySecretsPath)).toBe(0o600);
   });
 
   it('makes new keys on every run without --if-missing', () => {
@@ -68,7 +114,10 @@ describe('provision', () => {
     expect(readFileSync(paths.deploymentPath, 'utf8')).toBe(before);
   });
 
-  it.each([DEFAULT_DEPLOYMENT_PATH, SERVER_SECRETS_PATH])('keeps %s out of git', (path) => {
-    expect(execFileSync('git', ['check-ignore', path], { encoding: 'utf8' }).trim()).toBe(path);
-  });
+  it.each([DEFAULT_DEPLOYMENT_PATH, SERVER_SECRETS_PATH, DEFAULT_GATEWAY_SECRETS_PATH])(
+    'keeps %s out of git',
+    (path) => {
+      expect(execFileSync('git', ['check-ignore', path], { encoding: 'utf8' }).trim()).toBe(path);
+    },
+  );
 });

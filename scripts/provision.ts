@@ -1,16 +1,30 @@
 /**
  * Writes a development deployment: fresh X25519 keys (the same keys `wg genkey`/`wg pubkey` make) and
- * documentation-range addresses. The files hold private keys, so they are created mode 0600 and git-ignored.
+ * documentation-range addresses, the control plane's secrets, and the two gateways' private keys (their
+ * public keys go into the deployment). The files hold private keys, so they are created mode 0600 and
+ * git-ignored.
  *
  *   npm run provision                 write (or overwrite) the development deployment
- *   npm run provision -- --if-missing  only when there is none yet
+ *   npm run provision -- --if-missing  only what is not there yet; a deployment without gateway private
+ *                                      keys gets new gateway key pairs and keeps every other value
  */
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ADDRESS_BOOK_KEYS, DEVICE_SLOT_COUNT, type Deployment } from '../src/config/schema';
-import { DEFAULT_DEPLOYMENT_PATH, parseDeployment } from '../src/config/loader';
+import {
+  ADDRESS_BOOK_KEYS,
+  DEVICE_SLOT_COUNT,
+  type Deployment,
+  type GatewaySecrets,
+} from '../src/config/schema';
+import {
+  DEFAULT_DEPLOYMENT_PATH,
+  DEFAULT_GATEWAY_SECRETS_PATH,
+  loadDeployment,
+  loadGatewaySecrets,
+  parseDeployment,
+} from '../src/config/loader';
 
 export const SERVER_SECRETS_PATH = 'deployment/server.local.json';
 
@@ -29,7 +43,21 @@ function documentationAddress(index: number): string {
   return `${ranges[index % 3]}.${10 + index}`;
 }
 
-export function developmentDeployment(): Deployment {
+type GatewayKeyPairs = Record<keyof Deployment['gatewayKeys'], { privateKey: string; publicKey: string }>;
+
+export function gatewayKeyPairs(): GatewayKeyPairs {
+  return { default: wireGuardKeyPair(), singapore: wireGuardKeyPair() };
+}
+
+function gatewaySecretsOf(pairs: GatewayKeyPairs): GatewaySecrets {
+  return { privateKeys: { default: pairs.default.privateKey, singapore: pairs.singapore.privateKey } };
+}
+
+function publicKeysOf(pairs: GatewayKeyPairs): Deployment['gatewayKeys'] {
+  return { default: pairs.default.publicKey, singapore: pairs.singapore.publicKey };
+}
+
+export function developmentDeployment(gateways: GatewayKeyPairs = gatewayKeyPairs()): Deployment {
   const addressBook = Object.fromEntries(
     ADDRESS_BOOK_KEYS.map((key, index) => [key, documentationAddress(index)]),
   ) as Deployment['addressBook'];
@@ -43,7 +71,7 @@ export function developmentDeployment(): Deployment {
     {
       controlPlaneUrl: 'https://cp.tarvik.example',
       addressBook,
-      gatewayKeys: { default: wireGuardKeyPair().publicKey, singapore: wireGuardKeyPair().publicKey },
+      gatewayKeys: publicKeysOf(gateways),
       deviceSlots: Array.from({ length: DEVICE_SLOT_COUNT }, (_, index) => ({
         slot: index + 1,
         ...wireGuardKeyPair(),
@@ -86,16 +114,36 @@ export function writePrivate(path: string, value: unknown): void {
 export interface ProvisionOptions {
   deploymentPath: string;
   serverSecretsPath: string;
+  gatewaySecretsPath: string;
   /** Keep files that exist already. */
   ifMissing: boolean;
 }
 
-/** Writes the development deployment and the control plane's secrets; gives the paths it wrote. */
+function hasGatewaySecrets(path: string): boolean {
+  try {
+    loadGatewaySecrets(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes the development deployment, the control plane's secrets and the gateways' private keys; gives the
+ * paths it wrote. The deployment is written before the gateway secrets: if the run stops between the two,
+ * the secrets are still missing and the next run makes a matching pair again.
+ */
 export function provision(options: ProvisionOptions): string[] {
   const written: string[] = [];
-  if (!(options.ifMissing && existsSync(options.deploymentPath))) {
-    writePrivate(options.deploymentPath, developmentDeployment());
-    written.push(options.deploymentPath);
+  const keepDeployment = options.ifMissing && existsSync(options.deploymentPath);
+  if (!keepDeployment || !hasGatewaySecrets(options.gatewaySecretsPath)) {
+    const gateways = gatewayKeyPairs();
+    const deployment = keepDeployment
+      ? { ...loadDeployment(options.deploymentPath), gatewayKeys: publicKeysOf(gateways) }
+      : developmentDeployment(gateways);
+    writePrivate(options.deploymentPath, deployment);
+    writePrivate(options.gatewaySecretsPath, gatewaySecretsOf(gateways));
+    written.push(options.deploymentPath, options.gatewaySecretsPath);
   }
   if (!(options.ifMissing && existsSync(options.serverSecretsPath))) {
     writePrivate(options.serverSecretsPath, { jwtSecret: randomBytes(32).toString('base64url') });
@@ -108,6 +156,7 @@ function main(): void {
   const written = provision({
     deploymentPath: process.env.TARVIK_DEPLOYMENT ?? DEFAULT_DEPLOYMENT_PATH,
     serverSecretsPath: SERVER_SECRETS_PATH,
+    gatewaySecretsPath: process.env.TARVIK_GATEWAY_SECRETS ?? DEFAULT_GATEWAY_SECRETS_PATH,
     ifMissing: process.argv.includes('--if-missing'),
   });
   for (const path of written) console.log(`Wrote ${path} (readable by its owner only)`);

@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Installs and starts what the tests need from the system: Debian's chromium for the browser tests,
-# wireguard-tools and wireguard-go for the tunnel tests, PostgreSQL for the store tests.
+# wireguard-tools, wireguard-go, nftables, dnsmasq-base (the gateway's resolver, no system service) and curl
+# for the tunnel tests, PostgreSQL for the store tests.
 set -euo pipefail
 
-packages=(chromium wireguard-tools wireguard-go postgresql iproute2 iputils-ping)
+packages=(chromium wireguard-tools wireguard-go nftables dnsmasq-base curl postgresql iproute2 iputils-ping)
 missing=()
 for pkg in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || missing+=("$pkg")

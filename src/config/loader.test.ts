@@ -118,6 +118,14 @@ describe('loadDeployment', () => {
     );
   });
 
+  it('keeps a private key out of the error for a file broken right beside one', () => {
+    const privateKey = valid.deviceSlots?.[0]?.privateKey ?? '';
+    const path = join(scratch, 'broken-beside-key.json');
+    writeFileSync(path, `{"deviceSlots": [{"privateKey": ${privateKey}}]}`);
+    expect(() => loadDeployment(path)).toThrow(DeploymentError);
+    expect(() => loadDeployment(path)).not.toThrow(privateKey.slice(0, 8));
+  });
+
   it('reads the committed example, so it still shows the current format', () => {
     const example = loadDeployment('deployment/deployment.example.json');
     expect(example.deviceSlots).toHaveLength(50);

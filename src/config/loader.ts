@@ -2,9 +2,16 @@ import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as v from 'valibot';
-import { DeploymentSchema, type ClientConfig, type Deployment } from './schema.ts';
+import {
+  DeploymentSchema,
+  GatewaySecretsSchema,
+  type ClientConfig,
+  type Deployment,
+  type GatewaySecrets,
+} from './schema.ts';
 
 export const DEFAULT_DEPLOYMENT_PATH = 'deployment/deployment.local.json';
+export const DEFAULT_GATEWAY_SECRETS_PATH = 'deployment/gateway.local.json';
 
 export class DeploymentError extends Error {
   override name = 'DeploymentError';
@@ -16,28 +23,51 @@ export function deploymentPath(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Reads and checks a deployment; the error names the file and the first offending field. */
-export function loadDeployment(path: string = deploymentPath()): Deployment {
-  let raw: unknown;
+/**
+ * Reads a JSON file of the deployment. A syntax error is told without its message, which quotes the text
+ * around the fault, and in these files that text can be a private key.
+ */
+function readJson(path: string, what: string): unknown {
   try {
-    raw = JSON.parse(readFileSync(path, 'utf8'));
+    return JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
+    const reason = error instanceof SyntaxError ? 'it is not valid JSON' : (error as Error).message;
     throw new DeploymentError(
-      `Deployment file ${path} cannot be read (${(error as Error).message}); run "npm run provision" for a development deployment.`,
+      `${what} ${path} cannot be read (${reason}); run "npm run provision" for a development deployment.`,
     );
   }
-  return parseDeployment(raw, path);
 }
 
-export function parseDeployment(raw: unknown, source = 'deployment'): Deployment {
-  const result = v.safeParse(DeploymentSchema, raw);
+export function loadDeployment(path: string = deploymentPath()): Deployment {
+  return parseDeployment(readJson(path, 'Deployment file'), path);
+}
+
+/** Checks a parsed file against a schema; the error names the source and the first offending field only. */
+function checked<S extends v.GenericSchema>(schema: S, raw: unknown, source: string): v.InferOutput<S> {
+  const result = v.safeParse(schema, raw);
   if (!result.success) {
     const [issue, ...more] = result.issues;
     const field = issue ? (v.getDotPath(issue) ?? '(root)') : '(root)';
     const others = more.length > 0 ? ` (and ${more.length} more problem${more.length > 1 ? 's' : ''})` : '';
     throw new DeploymentError(`${source}: field "${field}" ${issue?.message ?? 'is invalid'}${others}`);
   }
-  checkSlotKeyPairs(result.output, source);
   return result.output;
+}
+
+export function parseDeployment(raw: unknown, source = 'deployment'): Deployment {
+  const deployment = checked(DeploymentSchema, raw, source);
+  checkSlotKeyPairs(deployment, source);
+  return deployment;
+}
+
+/** The gateway secrets file named by TARVIK_GATEWAY_SECRETS, else the provisioned development one. */
+export function gatewaySecretsPath(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.TARVIK_GATEWAY_SECRETS ?? DEFAULT_GATEWAY_SECRETS_PATH);
+}
+
+/** Reads and checks the gateways' private keys. */
+export function loadGatewaySecrets(path: string = gatewaySecretsPath()): GatewaySecrets {
+  return checked(GatewaySecretsSchema, readJson(path, 'Gateway secrets file'), path);
 }
 
 // PKCS#8 wrapping of a raw 32-byte X25519 private key, so node:crypto can derive its public key.

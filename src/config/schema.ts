@@ -87,6 +87,12 @@ export const DeploymentSchema = v.strictObject({
   }),
 });
 
+/** The gateways' own private keys, in a secrets file of their own that only the gateway reads. */
+export const GatewaySecretsSchema = v.strictObject({
+  privateKeys: v.strictObject({ default: wgKey, singapore: wgKey }),
+});
+
+export type GatewaySecrets = v.InferOutput<typeof GatewaySecretsSchema>;
 export type DeviceSlotConfig = v.InferOutput<typeof DeviceSlotSchema>;
 export type OutsideHosts = v.InferOutput<typeof OutsideHostsSchema>;
 export type ClientConfig = v.InferOutput<typeof ClientConfigSchema>;

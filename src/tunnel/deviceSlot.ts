@@ -1,5 +1,6 @@
 import { DEVICE_SLOT_COUNT } from '../config/schema';
 import type { KeyValueStore } from '../platform/types';
+import { slotSuffix, tunnelAddress } from './address';
 import { TunnelConfigError, type DeviceSlot, type TunnelEnv } from './types';
 
 export const DEVICE_SLOT_KEY = 'tarvik_device_slot';
@@ -59,11 +60,10 @@ export function pickDeviceSlot(env: TunnelEnv): DeviceSlot {
 
   const slot = slots.find((entry) => entry.slot === number);
   if (!slot) throw new TunnelConfigError(`This build's device credentials have no slot ${number}`);
-  const suffix = slot.slot + 1;
   return {
     slot: slot.slot,
-    suffix,
-    ip: `10.88.0.${suffix}`,
+    suffix: slotSuffix(slot.slot),
+    ip: tunnelAddress(0, slot.slot),
     privateKey: slot.privateKey,
     publicKey: slot.publicKey,
   };

@@ -1,7 +1,8 @@
 import type { AddressBookKey, ClientConfig } from '../config/schema';
+import { DEFAULT_LOCATION_INDEX, LOCATION_ROWS } from './locations';
 import type { GatewayRecord } from './types';
 
-type GatewayId = keyof ClientConfig['gatewayKeys'];
+export type GatewayId = keyof ClientConfig['gatewayKeys'];
 
 /** A gateway as the client knows it before the deployment fills in its address and key. */
 interface GatewayTemplate extends Omit<GatewayRecord, 'publicIp' | 'publicKey'> {
@@ -47,8 +48,24 @@ function gatewayRecord(config: ClientConfig, id: GatewayId): GatewayRecord {
   return { publicIp: config.addressBook[addressKey], port, publicKey: config.gatewayKeys[id], ...names };
 }
 
+/** gatewayIdFor names the gateway that serves a location: its regional one, else the default gateway. */
+export function gatewayIdFor(location?: string): GatewayId {
+  return REGIONAL_GATEWAYS.find((row) => row.location === location)?.gateway ?? 'default';
+}
+
 /** gatewayFor gives the regional gateway of a location when it has one, else the default gateway. */
 export function gatewayFor(config: ClientConfig, location?: string): GatewayRecord {
-  const regional = REGIONAL_GATEWAYS.find((row) => row.location === location);
-  return gatewayRecord(config, regional?.gateway ?? 'default');
+  return gatewayRecord(config, gatewayIdFor(location));
+}
+
+/**
+ * The location indexes whose tunnel addresses reach a gateway, in ascending order. A name without a row
+ * takes the default index and the default gateway, so that gateway always serves the default index.
+ */
+export function locationIndexesServedBy(id: GatewayId): number[] {
+  const indexes = new Set(
+    LOCATION_ROWS.filter((row) => gatewayIdFor(row.name) === id).map((row) => row.index),
+  );
+  if (gatewayIdFor(undefined) === id) indexes.add(DEFAULT_LOCATION_INDEX);
+  return [...indexes].sort((a, b) => a - b);
 }

@@ -9,9 +9,18 @@ export {
   LOCATION_ROWS,
   locationIndex,
 } from './locations';
-export { GATEWAYS, gatewayFor, REGIONAL_GATEWAYS, WIREGUARD_PORT } from './gateways';
+export {
+  GATEWAYS,
+  gatewayFor,
+  gatewayIdFor,
+  locationIndexesServedBy,
+  REGIONAL_GATEWAYS,
+  WIREGUARD_PORT,
+  type GatewayId,
+} from './gateways';
+export { GATEWAY_TUNNEL_ADDRESS, slotSuffix, tunnelAddress, TUNNEL_PREFIX_LENGTH } from './address';
 export { DEVICE_SLOT_KEY, NO_DEVICE_CREDENTIALS, parseStoredSlot, pickDeviceSlot } from './deviceSlot';
-export { buildTunnelConfig } from './configText';
+export { buildTunnelConfig, TUNNEL_ALLOWED_IPS, TUNNEL_MTU } from './configText';
 export { locationSlug, nativeRouteRecords } from './nativeRoute';
 
 /** addressOf reads one endpoint of the deployment's address book. */

@@ -10,6 +10,7 @@ import {
   gatewayFor,
   LOCATION_ROWS,
   locationIndex,
+  locationIndexesServedBy,
   nativeRouteRecords,
   pickDeviceSlot,
   type TunnelEnv,
@@ -91,6 +92,17 @@ describe('gatewayFor', () => {
     [undefined, fallback],
   ])('serves %s from the matching gateway with the deployment address and key', (location, gateway) => {
     expect(gatewayFor(config, location)).toStrictEqual(gateway);
+  });
+
+  it('gives each gateway exactly the location indexes whose texts name it as the peer', () => {
+    const names = [...LOCATION_ROWS.map((row) => row.name), 'Europe', 'UAE'];
+    for (const id of ['default', 'singapore'] as const) {
+      const named = names.filter((name) => gatewayFor(config, name).publicKey === config.gatewayKeys[id]);
+      const indexes = [...new Set(named.map((name) => locationIndex(name)))].sort((a, b) => a - b);
+      expect(locationIndexesServedBy(id)).toEqual(indexes);
+    }
+    expect(locationIndexesServedBy('singapore')).toEqual([2]);
+    expect(locationIndexesServedBy('default')).toHaveLength(16);
   });
 });
 
@@ -196,7 +208,7 @@ describe('buildTunnelConfig', () => {
         '[Peer]',
         `PublicKey = ${config.gatewayKeys[gatewayKey]}`,
         `Endpoint = ${config.addressBook[addressKey]}:51820`,
-        'AllowedIPs = 0.0.0.0/0',
+        'AllowedIPs = 0.0.0.0/0, ::/0',
         'PersistentKeepalive = 25',
       ].join('\n'),
     );

@@ -1,0 +1,74 @@
+import type { GatewayPeer } from './peers';
+
+export interface PeerStatus {
+  publicKey: string;
+  endpoint: string | null;
+  /** Seconds since the epoch; 0 when there never was one. */
+  latestHandshake: number;
+  receivedBytes: number;
+  sentBytes: number;
+}
+
+/**
+ * Reads `wg show IFACE dump`. Its first line belongs to the interface and carries the private key; it is
+ * skipped here, so nothing of it can reach the output.
+ */
+export function parseDump(dump: string): PeerStatus[] {
+  return dump
+    .split('\n')
+    .slice(1)
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const [publicKey = '', , endpoint = '(none)', , handshake = '0', received = '0', sent = '0'] =
+        line.split('\t');
+      return {
+        publicKey,
+        endpoint: endpoint === '(none)' ? null : endpoint,
+        latestHandshake: Number(handshake) || 0,
+        receivedBytes: Number(received) || 0,
+        sentBytes: Number(sent) || 0,
+      };
+    });
+}
+
+const UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
+
+export function formatBytes(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${value} B` : `${value.toFixed(1)} ${UNITS[unit]}`;
+}
+
+export function formatAge(seconds: number): string {
+  if (seconds < 60) return `${seconds} s ago`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)} min ${seconds % 60} s ago`;
+  return `${Math.floor(seconds / 3600)} h ${Math.floor((seconds % 3600) / 60)} min ago`;
+}
+
+/** One line per peer: slot, address, latest handshake and transfer; the slots with a handshake first. */
+export function statusLines(peers: readonly GatewayPeer[], dump: string, nowSec: number): string[] {
+  const byKey = new Map(parseDump(dump).map((status) => [status.publicKey, status]));
+  const rows = peers.map((peer) => ({ peer, status: byKey.get(peer.publicKey) }));
+  rows.sort(
+    (a, b) =>
+      (b.status?.latestHandshake ?? 0) - (a.status?.latestHandshake ?? 0) || a.peer.slot - b.peer.slot,
+  );
+  return rows.map(({ peer, status }) => {
+    const slot = `slot ${String(peer.slot).padStart(2)}`;
+    if (!status) return `${slot}  not configured on the interface`;
+    const handshake =
+      status.latestHandshake === 0 ? 'never' : formatAge(Math.max(0, nowSec - status.latestHandshake));
+    return [
+      slot,
+      `latest handshake ${handshake}`,
+      `received ${formatBytes(status.receivedBytes)}`,
+      `sent ${formatBytes(status.sentBytes)}`,
+      `endpoint ${status.endpoint ?? '(none)'}`,
+      peer.publicKey,
+    ].join('  ');
+  });
+}

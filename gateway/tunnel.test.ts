@@ -1,0 +1,234 @@
+/**
+ * The client's own tunnel text, brought up with wg-quick in the lab's client namespace, against gateways
+ * started with `npm run gateway` in the lab's gateway namespaces. Needs root; skipped otherwise.
+ */
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CLIENT_ADDRESS,
+  CLIENT_ADDRESS6,
+  createLab,
+  labBlocker,
+  UPLINK,
+  WHOAMI_ADDRESS,
+  WHOAMI_NAME,
+  type Lab,
+  type LabGateway,
+  type LabProcess,
+} from '../e2e/fixtures/netlab';
+import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
+import { buildTunnelConfig, DEVICE_SLOT_KEY, type GatewayId } from '../src/tunnel';
+import { clientConfigFor } from '../src/config/loader';
+
+const REPO = join(import.meta.dirname, '..');
+const SLOT = 7;
+const blocker = labBlocker();
+
+const keys = gatewayKeyPairs();
+const deployment = developmentDeployment(keys);
+const config = clientConfigFor(deployment, 'native');
+
+/** The text the client hands the native plugin for a location, with this device holding `slot`. */
+function clientText(location: string, slot = SLOT): string {
+  const store = {
+    get: (key: string) => (key === DEVICE_SLOT_KEY ? String(slot) : null),
+    set() {},
+    remove() {},
+  };
+  return buildTunnelConfig({ config, store, random: () => 0 }, location).text;
+}
+
+const title = 'a tunnel from the client text through the reference gateway';
+describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () => {
+  let lab: Lab;
+  const gateways = new Map<GatewayId, LabProcess>();
+  const env = () => ({
+    ...process.env,
+    TARVIK_DEPLOYMENT: join(lab.scratch, 'deployment.json'),
+    TARVIK_GATEWAY_SECRETS: join(lab.scratch, 'gateway.json'),
+  });
+  const interfaceOf = (id: GatewayId) => `tg${id[0]}${lab.id}`;
+  const clientInterface = () => `tc${lab.id}`;
+  const gatewayNs = (id: GatewayId): LabGateway => lab.gateway(id);
+
+  function gatewayArgs(id: GatewayId, ...more: string[]): string[] {
+    return ['run', '--silent', 'gateway', '--', '--name', id, '--interface', interfaceOf(id), ...more];
+  }
+
+  async function startGateway(id: GatewayId): Promise<LabProcess> {
+    const args = gatewayArgs(id, '--out', UPLINK, '--upstream-dns', '203.0.113.53');
+    const process = lab.spawn(gatewayNs(id), 'npm', args, { cwd: REPO, env: env() });
+    gateways.set(id, process);
+    await process.waitFor(/ready on/, 60_000);
+    return process;
+  }
+
+  async function whoami(url = lab.whoamiUrl): Promise<string | null> {
+    const result = await lab.exec(lab.client, 'curl', ['-s', '-m', '3', url]);
+    return result.code === 0 ? result.stdout.trim() : null;
+  }
+
+  /** Polls the address page until it answers (after a gateway restart the client needs a new handshake). */
+  async function whoamiWithin(ms: number): Promise<string | null> {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      const seen = await whoami();
+      if (seen) return seen;
+      await sleep(500);
+    }
+    return null;
+  }
+
+  async function up(text: string): Promise<string> {
+    const path = join(lab.scratch, `${clientInterface()}.conf`);
+    writeFileSync(path, text, { mode: 0o600 });
+    const result = await lab.wgQuick(lab.client, 'up', path);
+    if (result.code !== 0) throw new Error(`wg-quick up failed: ${result.stderr}`);
+    return path;
+  }
+
+  async function down(path: string): Promise<void> {
+    const result = await lab.wgQuick(lab.client, 'down', path);
+    if (result.code !== 0) throw new Error(`wg-quick down failed: ${result.stderr}`);
+  }
+
+  beforeAll(async () => {
+    lab = await createLab({
+      gateways: [
+        { name: 'default', address: deployment.addressBook['gw-default'] },
+        { name: 'singapore', address: deployment.addressBook['gw-singapore'] },
+      ],
+      ipv6: true,
+    });
+    // wireguard-go leaves its socket behind when it is killed; these names are this run's own.
+    lab.onTeardown(() => {
+      for (const name of [interfaceOf('default'), interfaceOf('singapore'), clientInterface()]) {
+        rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
+      }
+    });
+    writePrivate(join(lab.scratch, 'deployment.json'), deployment);
+    writePrivate(join(lab.scratch, 'gateway.json'), {
+      privateKeys: { default: keys.default.privateKey, singapore: keys.singapore.privateKey },
+    });
+    await Promise.all([startGateway('default'), startGateway('singapore')]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all([...gateways.values()].map((gateway) => gateway.stop()));
+    await lab?.teardown();
+  }, 60_000);
+
+  it.for([
+    ['Australia', 'gw-default', '10.88.0.8'],
+    ['Japan', 'gw-default', '10.88.5.8'],
+    ['Singapore', 'gw-singapore', '10.88.2.8'],
+  ] as const)(
+    '%s: the page sees the gateway while up and the client before and after; names resolve inside',
+    { timeout: 60_000 },
+    async ([location, addressKey, tunnelAddress]) => {
+      const gatewayAddress = deployment.addressBook[addressKey];
+      const dnsLeaving = await lab.countDnsLeaving(lab.client);
+      expect(await whoami()).toBe(CLIENT_ADDRESS);
+      expect((await lab.run(lab.client, 'getent', ['ahostsv4', WHOAMI_NAME])).split(/\s/)[0]).toBe(
+        WHOAMI_ADDRESS,
+      );
+      expect(await dnsLeaving()).toBeGreaterThan(0); // the counter sees a plain lookup
+
+      const path = await up(clientText(location));
+      try {
+        expect(
+          await lab.run(lab.client, 'ip', ['-4', '-o', 'addr', 'show', 'dev', clientInterface()]),
+        ).toContain(`${tunnelAddress}/16`);
+        const countDns = await lab.countDnsLeaving(lab.client);
+        expect(await whoami()).toBe(gatewayAddress);
+        expect(await lab.run(lab.client, 'cat', ['/etc/resolv.conf'])).toMatch(/^nameserver 10\.88\.0\.1$/m);
+        const queriesBefore = lab.dnsQueries().length;
+        const resolved = await lab.run(lab.client, 'getent', ['ahostsv4', WHOAMI_NAME]);
+        expect(resolved.split(/\s/)[0]).toBe(WHOAMI_ADDRESS);
+        // The lab's DNS server heard it from the gateway's resolver, not from the client.
+        expect(lab.dnsQueries().slice(queriesBefore)).toContainEqual({
+          type: 'A',
+          name: WHOAMI_NAME,
+          from: gatewayAddress,
+        });
+        expect(await countDns()).toBe(0);
+      } finally {
+        await down(path);
+      }
+      expect(await whoami()).toBe(CLIENT_ADDRESS);
+    },
+  );
+
+  it('lets no IPv6 request out while the tunnel is up', { timeout: 60_000 }, async () => {
+    expect(await whoami(lab.whoamiUrl6)).toBe(CLIENT_ADDRESS6);
+    const path = await up(clientText('Australia'));
+    const seenBefore = lab.seenByWhoami().length;
+    try {
+      expect(await whoami()).toBe(deployment.addressBook['gw-default']);
+      expect(await whoami(lab.whoamiUrl6)).toBeNull();
+      expect(lab.seenByWhoami().slice(seenBefore)).not.toContain(CLIENT_ADDRESS6);
+    } finally {
+      await down(path);
+    }
+    expect(await whoami(lab.whoamiUrl6)).toBe(CLIENT_ADDRESS6);
+  });
+
+  it('carries nothing for a slot key that claims another slot address', { timeout: 60_000 }, async () => {
+    // Slot 7's key with slot 8's address: the key is known, so the handshake works, but the address is not its own.
+    const text = clientText('Australia').replace(/^Address = .*$/m, 'Address = 10.88.0.9/16');
+    const seenBefore = lab.seenByWhoami().length;
+    const path = await up(text);
+    try {
+      expect(await whoami()).toBeNull();
+      const handshakes = await lab.run(lab.client, 'wg', ['show', clientInterface(), 'latest-handshakes']);
+      expect(handshakes).toMatch(/\t[1-9]\d*$/m);
+      expect(lab.seenByWhoami().length).toBe(seenBefore);
+    } finally {
+      await down(path);
+    }
+  });
+
+  it('serves the same peers after a SIGKILL and a fresh start', { timeout: 120_000 }, async () => {
+    const path = await up(clientText('Japan', 12));
+    try {
+      expect(await whoami()).toBe(deployment.addressBook['gw-default']);
+      const killed = gateways.get('default');
+      await killed?.stop('SIGKILL');
+      const restarted = await startGateway('default');
+      expect(restarted.output()).toContain('Took over what an earlier run');
+      expect(await whoamiWithin(60_000)).toBe(deployment.addressBook['gw-default']);
+      // Only the new run's helpers are left in the gateway's namespace.
+      const programs = execFileSync('ip', ['netns', 'pids', gatewayNs('default').name], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '');
+      expect(programs.filter((program) => program.endsWith('wireguard-go'))).toHaveLength(1);
+      expect(programs.filter((program) => program.endsWith('dnsmasq'))).toHaveLength(1);
+
+      const status = await lab.run(gatewayNs('default'), 'npm', gatewayArgs('default', '--status'), {
+        cwd: REPO,
+        env: env(),
+      });
+      expect(status).toMatch(/^slot 12 {2}latest handshake \d+ s ago {2}received [1-9]/m);
+      expect(status).toMatch(/^slot {2}1 {2}latest handshake never/m);
+      expect(status).not.toContain(keys.default.privateKey);
+    } finally {
+      await down(path);
+    }
+  });
+
+  it('takes down exactly what it made on SIGTERM and never logs its key', { timeout: 60_000 }, async () => {
+    const ns = gatewayNs('singapore');
+    const gateway = gateways.get('singapore');
+    await gateway?.stop('SIGTERM');
+    expect(gateway?.output()).toMatch(/stopped/);
+    expect(gateway?.output()).not.toContain(keys.singapore.privateKey);
+    expect((await lab.exec(ns, 'ip', ['link', 'show', interfaceOf('singapore')])).code).not.toBe(0);
+    expect(await lab.run(ns, 'nft', ['list', 'tables'])).toBe('');
+    expect(execFileSync('ip', ['netns', 'pids', ns.name], { encoding: 'utf8' })).toBe('');
+    expect(await lab.run(ns, 'cat', ['/proc/sys/net/ipv4/ip_forward'])).toBe('0\n');
+  });
+});
