@@ -6,7 +6,8 @@ test.describe('desktop shell', () => {
     page,
     server,
   }, testInfo) => {
-    const daemon = await FakeDaemon.install(page);
+    // Steps long enough that the passing securing state is still on screen on a busy machine.
+    const daemon = await FakeDaemon.install(page, { stepMs: 700 });
     await page.goto(server.url);
     await expect.poll(() => daemon.commandNames()).toEqual(['GET_STATE']);
     await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
