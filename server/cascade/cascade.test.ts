@@ -11,6 +11,8 @@ const deployment = developmentDeployment();
 const EUROPE = ['Netherlands', 'France', 'Germany', 'United Kingdom', 'Switzerland', 'Iceland'];
 const ALL_EXIT_COUNTRIES = Object.values(EXIT_SITES).map((site) => site.country);
 const TTL = 60_000;
+/** Names every plain object answers to without holding them. */
+const INHERITED_NAMES = ['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'];
 
 interface Route {
   sessionId: string;
@@ -162,7 +164,7 @@ await describeEachStore('cascade messages', (kind) => {
       expect(route.exit).toMatchObject({ country: 'Singapore', ...deployedExit('node-exit-singapore') });
     });
 
-    it.each(['Mars', 'europe', 'Finland', 'Panama', ' Japan'])(
+    it.each(['Mars', 'europe', 'Finland', 'Panama', ' Japan', ...INHERITED_NAMES])(
       'refuses "%s", a name with no exit, with 404',
       async (name) => {
         const reply = await post(app, 'allocate', { preferredExitCountry: name });
@@ -215,17 +217,20 @@ await describeEachStore('cascade messages', (kind) => {
       expect(rotation.newExit.country).not.toBe('United Arab Emirates');
     });
 
-    it('refuses a region with no exit with 404 and leaves the route as it was', async () => {
-      const route = await allocate(app, 'Japan');
-      const reply = await post(app, 'rotate', { sessionId: route.sessionId, preferredRegion: 'Atlantis' });
-      expect(reply.statusCode).toBe(404);
-      expect(reply.json()).toEqual({ error: 'No exit serves the location "Atlantis"' });
-      // The route still belongs to Japan: a rotation away from its only exit is followed by one back to it.
-      const away = await rotate(app, route.sessionId);
-      expect(away.newExit.id).not.toBe(route.exit.id);
-      const back = await rotate(app, route.sessionId);
-      expect(back.newExit.id).toBe(route.exit.id);
-    });
+    it.each(['Atlantis', ...INHERITED_NAMES])(
+      'refuses "%s", a region with no exit, with 404 and leaves the route as it was',
+      async (name) => {
+        const route = await allocate(app, 'Japan');
+        const reply = await post(app, 'rotate', { sessionId: route.sessionId, preferredRegion: name });
+        expect(reply.statusCode).toBe(404);
+        expect(reply.json()).toEqual({ error: `No exit serves the location "${name}"` });
+        // The route still belongs to Japan: a rotation away from its only exit is followed by one back to it.
+        const away = await rotate(app, route.sessionId);
+        expect(away.newExit.id).not.toBe(route.exit.id);
+        const back = await rotate(app, route.sessionId);
+        expect(back.newExit.id).toBe(route.exit.id);
+      },
+    );
 
     it('refuses an unknown session with 404', async () => {
       const reply = await post(app, 'rotate', { sessionId: 'wg-android-australia' });

@@ -5,6 +5,7 @@
 import type { AddressBookKey, Deployment } from '../../src/config/schema';
 import { GATEWAYS, WIREGUARD_PORT, gatewayFor } from '../../src/tunnel/gateways';
 import type { NodeInfo } from '../../src/domain/connection';
+import { ownValue } from '../../src/domain/ownValue';
 import { CATALOGUE_REGIONS, EXIT_SITES, GATEWAY_SERVED_LOCATIONS } from './exits';
 
 /** A node of the registry: every field present. */
@@ -85,7 +86,7 @@ export function buildNodeRegistry(deployment: Deployment): NodeRegistry {
     exitsWithoutKey,
     region(name) {
       if (name === undefined || name === NO_PREFERENCE) return { kind: 'any', exits };
-      const countries = CATALOGUE_REGIONS[name] ?? [name];
+      const countries = ownValue(CATALOGUE_REGIONS, name) ?? [name];
       let members = exits.filter((exit) => countries.includes(exit.country));
       if (members.length === 0) {
         members = gatewayServed.filter((row) => row.location === name).map((row) => row.exit);

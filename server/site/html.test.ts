@@ -24,6 +24,8 @@ describe('filling the site templates', () => {
   it.each([
     ['{{missing}}', { text: {} }],
     ['{{{missing}}}', { text: { missing: 'text is not markup' } }],
+    ['{{constructor}}', { text: {} }],
+    ['{{{toString}}}', { text: {}, markup: {} }],
   ])('%s without a value throws instead of sending a page with a hole', (template, values) => {
     expect(() => fillTemplate(template, values)).toThrow(TemplateError);
   });

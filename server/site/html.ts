@@ -1,4 +1,5 @@
 /** Filling the site's templates: `{{name}}` takes a text and escapes it, `{{{name}}}` takes trusted markup. */
+import { ownValue } from '../../src/domain/ownValue';
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -33,11 +34,11 @@ export function fillTemplate(template: string, values: TemplateValues): string {
     /\{\{\{([A-Za-z][A-Za-z0-9]*)\}\}\}|\{\{([A-Za-z][A-Za-z0-9]*)\}\}/g,
     (_whole, markupName: string | undefined, textName: string | undefined) => {
       if (markupName !== undefined) {
-        const markup = values.markup?.[markupName];
+        const markup = values.markup && ownValue(values.markup, markupName);
         if (markup === undefined) throw new TemplateError(`no markup for {{{${markupName}}}}`);
         return markup;
       }
-      const text = values.text[textName ?? ''];
+      const text = ownValue(values.text, textName);
       if (text === undefined) throw new TemplateError(`no value for {{${textName ?? ''}}}`);
       return escapeHtml(text);
     },

@@ -175,6 +175,16 @@ describe('connect on the simulated route', () => {
       },
     ],
     [
+      'constructor',
+      {
+        id: 'node-exit-constructor',
+        name: 'Exit-CO-01 (constructor)',
+        country: 'constructor',
+        city: 'Frankfurt',
+        ...tokyo,
+      },
+    ],
+    [
       'Singapore',
       {
         id: 'node-exit-singapore',

@@ -5,6 +5,7 @@
 import { gatewayFor } from '../tunnel';
 import type { AddressBookKey, ClientConfig } from '../config/schema';
 import type { NodeInfo } from '../domain/connection';
+import { ownValue } from '../domain/ownValue';
 
 export const SIMULATED_SESSION_ID = 'cascade-live-77b';
 
@@ -111,7 +112,7 @@ export function simulatedExit(config: ClientConfig, location?: string): NodeInfo
     id: `node-exit-${name.toLowerCase()}`,
     name: `Exit-${name.slice(0, 2).toUpperCase()}-01 (${name})`,
     country: name,
-    city: SIMULATED_EXIT_CITIES[name] ?? SIMULATED_EXIT_DEFAULT_CITY,
+    city: ownValue(SIMULATED_EXIT_CITIES, name) ?? SIMULATED_EXIT_DEFAULT_CITY,
   };
   if (name === 'Singapore') {
     const gateway = gatewayFor(config, name);

@@ -4,6 +4,7 @@
  */
 import type { AddressBookKey, ClientConfig } from '../config/schema';
 import type { NodeInfo } from '../domain/connection';
+import { ownValue } from '../domain/ownValue';
 
 export interface SwitchFallbackRow {
   id: string;
@@ -132,10 +133,7 @@ export function fallbackSwitchExit(
   current: NodeInfo | null,
   location: string | undefined,
 ): NodeInfo | null {
-  const row =
-    location === undefined || !Object.hasOwn(SWITCH_FALLBACK_TABLE, location)
-      ? undefined
-      : SWITCH_FALLBACK_TABLE[location];
+  const row = ownValue(SWITCH_FALLBACK_TABLE, location);
   if (row === undefined) return current;
   const { publicIpKey, ...fields } = row;
   return { ...(current ?? {}), ...fields, publicIp: config.addressBook[publicIpKey] };

@@ -1,3 +1,5 @@
+import { ownValue } from '../../domain/ownValue';
+
 /** Two letters A-Z as the pair of regional-indicator symbols that shows as that region's flag. */
 export function flagOf(letters: string): string {
   return String.fromCodePoint(
@@ -33,9 +35,8 @@ export const COUNTRY_FLAGS: Readonly<Record<string, string>> = Object.freeze(
   ),
 );
 
-/** Looks a country up by own member only, so names such as "constructor" find nothing. */
 export function countryFlag(country: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(COUNTRY_FLAGS, country) ? COUNTRY_FLAGS[country] : undefined;
+  return ownValue(COUNTRY_FLAGS, country);
 }
 
 /** True for a text made of exactly two regional-indicator symbols. */
