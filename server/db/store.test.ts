@@ -1,4 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrations } from './migrations';
 import { migrateToLatest, openStore } from './store';
@@ -78,6 +81,37 @@ await describeEachStore('the store', (kind) => {
 });
 
 describe('opening a store', () => {
+  it.each([
+    ['a new SQLite file', false],
+    ['an SQLite file an earlier run left readable to all', true],
+  ])('keeps %s and its journal files to the owner (0600)', async (_name, existing) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvik-mode-'));
+    const file = join(dir, 'nested', 'tarvik.sqlite');
+    try {
+      if (existing) {
+        const first = await openStore({ sqliteFile: file });
+        await first.close();
+        for (const name of [file, `${file}-wal`]) {
+          if (!existsSync(name)) writeFileSync(name, '');
+          chmodSync(name, 0o644);
+        }
+      }
+      const store = await openStore({ sqliteFile: file });
+      try {
+        await sql`create table probe (id integer)`.execute(store.db);
+        await sql`insert into probe values (1)`.execute(store.db);
+        const files = [file, `${file}-wal`, `${file}-shm`];
+        expect(files.map((name) => (statSync(name).mode & 0o777).toString(8))).toEqual(
+          files.map(() => '600'),
+        );
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each(['public; drop table x', 'Upper', '1abc', ''])(
     'refuses the PostgreSQL schema name %j',
     async (schema) => {

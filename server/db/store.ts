@@ -2,7 +2,7 @@
  * The store: one Kysely handle over SQLite (better-sqlite3, the embedded default) or PostgreSQL (`pg`, when a
  * database address is given). Both run the same migrations and the same queries.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -68,9 +68,25 @@ export async function openStore(location: StoreLocation = {}): Promise<Store> {
   return store;
 }
 
+/** The store and its journal files hold password hashes: readable by the server's own user only. */
+const SQLITE_FILE_MODE = 0o600;
+const SQLITE_JOURNALS = ['-wal', '-shm', '-journal'];
+
+/**
+ * SQLite creates its journal files with the mode of the database file, so a database file made 0600 before
+ * SQLite opens it keeps all of them private; files an earlier run left wider are narrowed.
+ */
+function privateSqliteFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', SQLITE_FILE_MODE));
+  for (const name of [path, ...SQLITE_JOURNALS.map((suffix) => path + suffix)]) {
+    if (existsSync(name)) chmodSync(name, SQLITE_FILE_MODE);
+  }
+}
+
 function openSqlite(file: string): Store {
   const path = resolve(file);
-  mkdirSync(dirname(path), { recursive: true });
+  privateSqliteFile(path);
   const connection = new SQLite(path);
   // WAL lets a second server process read while one writes; the busy wait covers two writers at once.
   connection.pragma('journal_mode = WAL');
