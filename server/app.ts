@@ -30,6 +30,8 @@ export interface AppOptions {
   random?: () => number;
   /** How long an allocated route lives without a rotation; 24 hours by default. */
   routeTtlMs?: number;
+  /** Live routes one client address may hold at once; 500 by default. */
+  routesPerAddress?: number;
   /** Requests per minute and client address on each cascade message; 0 turns the limit off. */
   cascadeRequestsPerMinute?: number;
   /** The account service: session token secret, failed sign-in limits, Google sign-in. Absent: 503. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision';
 import type { NodeInfo } from '../../src/domain/connection';
@@ -261,6 +262,35 @@ await describeEachStore('cascade messages', (kind) => {
     });
   });
 
+  it('bounds the live routes one address holds, and frees its share as they expire', async () => {
+    const bounded = await appOn(test.store, { clock: () => now, routesPerAddress: 2 });
+    try {
+      const from = (remoteAddress: string) =>
+        bounded.inject({
+          method: 'POST',
+          url: '/api/cascade/allocate',
+          remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: '{}',
+        });
+      const codes = async (...addresses: string[]) => {
+        const replies = [];
+        for (const address of addresses) replies.push(await from(address));
+        return replies.map((reply) => reply.statusCode);
+      };
+      expect(await codes('192.0.2.1', '192.0.2.1', '192.0.2.1', '198.51.100.7')).toEqual([
+        200, 200, 429, 200,
+      ]);
+      expect((await from('192.0.2.1')).json()).toEqual({
+        error: expect.stringMatching(/too many routes/) as string,
+      });
+      now += TTL + 1;
+      expect(await codes('192.0.2.1', '192.0.2.1', '192.0.2.1')).toEqual([200, 200, 429]);
+    } finally {
+      await bounded.close();
+    }
+  });
+
   it('lets a second server instance on the same database rotate a route the first allocated', async () => {
     const other = await appOn(await test.reopen(), { clock: () => now });
     try {
@@ -287,6 +317,49 @@ await describeEachStore('cascade messages', (kind) => {
     } finally {
       await limited.close();
       await second.close();
+    }
+  });
+});
+
+describe('the SQLite file under a steady load', () => {
+  it('gives the pages of swept routes back, so the file does not grow from one day to the next', async () => {
+    const test = await freshSqliteStore();
+    let now = 1_800_000_000_000;
+    const app = await appOn(test.store, { clock: () => now });
+    const { db } = test.store;
+    const pages = async () =>
+      Number((await sql<{ page_count: number }>`pragma page_count`.execute(db)).rows[0]?.page_count);
+    try {
+      await allocate(app);
+      const idle = await pages();
+      const afterSweep: number[] = [];
+      for (let day = 0; day < 3; day++) {
+        for (let batch = 0; batch < 4; batch++) {
+          await db
+            .insertInto('cascade_routes')
+            .values(
+              Array.from({ length: 500 }, (_, i) => ({
+                session_id: `day-${day}-${batch}-${i}-${'x'.repeat(60)}`,
+                region: 'Europe',
+                entry_id: 'node-entry-fi-hel',
+                relay_id: 'node-relay-sg-01',
+                exit_id: 'node-exit-amsterdam',
+                pre_warmed_exit_id: 'node-exit-paris',
+                created_at: now,
+                expires_at: now + TTL,
+              })),
+            )
+            .execute();
+        }
+        expect(await pages()).toBeGreaterThan(idle * 4);
+        now += TTL + 120_000;
+        await allocate(app);
+        afterSweep.push(await pages());
+      }
+      expect(afterSweep.every((count) => count <= idle + 2)).toBe(true);
+    } finally {
+      await app.close();
+      await test.dispose();
     }
   });
 });

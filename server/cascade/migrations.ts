@@ -26,4 +26,19 @@ export const cascadeMigrations: Record<string, Migration> = {
       await db.schema.dropTable('cascade_routes').execute();
     },
   },
+  'cascade/0002-route-holder': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('cascade_routes').addColumn('holder', 'text').execute();
+      // The live routes of one holder are counted on every allocation.
+      await db.schema
+        .createIndex('cascade_routes_holder')
+        .on('cascade_routes')
+        .columns(['holder', 'expires_at'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('cascade_routes_holder').execute();
+      await db.schema.alterTable('cascade_routes').dropColumn('holder').execute();
+    },
+  },
 };

@@ -4,7 +4,7 @@ import type { RouteOptions } from '../app';
 import { limitPerAddress } from '../requestLimits';
 import { AllocateRequestSchema, parseBody, RequestRefused, RotateRequestSchema } from './messages';
 import { buildNodeRegistry } from './registry';
-import { cascadeService, DEFAULT_ROUTE_TTL_MS } from './service';
+import { cascadeService, DEFAULT_ROUTE_TTL_MS, DEFAULT_ROUTES_PER_ADDRESS } from './service';
 
 export const DEFAULT_CASCADE_REQUESTS_PER_MINUTE = 600;
 
@@ -25,6 +25,7 @@ export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions)
     clock: options.clock,
     random: options.random,
     routeTtlMs: options.routeTtlMs ?? DEFAULT_ROUTE_TTL_MS,
+    routesPerAddress: options.routesPerAddress ?? DEFAULT_ROUTES_PER_ADDRESS,
   });
 
   const perMinute = options.cascadeRequestsPerMinute ?? DEFAULT_CASCADE_REQUESTS_PER_MINUTE;
@@ -43,7 +44,7 @@ export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions)
       : {};
 
   app.post(ALLOCATE_PATH, limited, async (request) =>
-    service.allocate(parseBody(AllocateRequestSchema, request.body)),
+    service.allocate(parseBody(AllocateRequestSchema, request.body), request.ip),
   );
   app.post(ROTATE_PATH, limited, async (request) =>
     service.rotate(parseBody(RotateRequestSchema, request.body)),

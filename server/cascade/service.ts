@@ -1,5 +1,5 @@
 /** Allocation and rotation over the node registry, with routes kept in the store so any instance can rotate. */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Store } from '../db/store';
 import { chooseAllocation, chooseRotation } from './choice';
@@ -13,6 +13,11 @@ import {
 import type { NodeRegistry, RegionChoice } from './registry';
 
 export const DEFAULT_ROUTE_TTL_MS = 24 * 60 * 60 * 1000;
+/**
+ * Live routes one client address may hold. A connect allocates a route that lives a day, so within the request
+ * rate alone one address could fill the store with hundreds of thousands of them.
+ */
+export const DEFAULT_ROUTES_PER_ADDRESS = 500;
 /** Expired routes are deleted at most this often by each instance. */
 const SWEEP_INTERVAL_MS = 60 * 1000;
 
@@ -22,14 +27,22 @@ export interface CascadeDeps {
   clock: () => number;
   random: () => number;
   routeTtlMs: number;
+  routesPerAddress: number;
 }
 
 export interface CascadeService {
-  allocate(request: AllocateRequest): Promise<AllocateReply>;
+  /** `clientAddress` is the address the request came from; what it holds is bounded. */
+  allocate(request: AllocateRequest, clientAddress: string): Promise<AllocateReply>;
   rotate(request: RotateRequest): Promise<RotateReply>;
 }
 
 const UNKNOWN_SESSION = 'Unknown or expired session';
+const TOO_MANY_ROUTES = 'This address holds too many routes; try again once older ones expire';
+
+/** The route holder of a client address: a short digest, the same on every instance. */
+export function routeHolder(clientAddress: string): string {
+  return createHash('sha256').update(clientAddress).digest('base64url').slice(0, 22);
+}
 
 function servedRegion(
   registry: NodeRegistry,
@@ -42,36 +55,75 @@ function servedRegion(
   return choice;
 }
 
-export function cascadeService({ store, registry, clock, random, routeTtlMs }: CascadeDeps): CascadeService {
+export function cascadeService({
+  store,
+  registry,
+  clock,
+  random,
+  routeTtlMs,
+  routesPerAddress,
+}: CascadeDeps): CascadeService {
   const { db } = store;
   let lastSweep = Number.NEGATIVE_INFINITY;
 
   async function sweepExpired(now: number): Promise<void> {
     if (now - lastSweep < SWEEP_INTERVAL_MS) return;
     lastSweep = now;
-    await db.deleteFrom('cascade_routes').where('expires_at', '<=', now).execute();
+    const swept = await db.deleteFrom('cascade_routes').where('expires_at', '<=', now).executeTakeFirst();
+    if (swept.numDeletedRows > 0n) await store.reclaimSpace();
   }
 
   return {
-    async allocate(request) {
+    async allocate(request, clientAddress) {
       const region = servedRegion(registry, request.preferredExitCountry);
       const { exit, preWarmed } = chooseAllocation(region.exits, random);
       const { entry, relay } = registry.hopsFor(exit);
       const sessionId = randomUUID();
       const now = clock();
-      await db
+      const holder = routeHolder(clientAddress);
+      const regionName = region.kind === 'region' ? region.name : null;
+      // Counted and written in one statement, so the bound costs no extra round trip; on PostgreSQL parallel
+      // allocations of one address may pass it by the few that are in flight at once.
+      const inserted = await db
         .insertInto('cascade_routes')
-        .values({
-          session_id: sessionId,
-          region: region.kind === 'region' ? region.name : null,
-          entry_id: entry.id,
-          relay_id: relay.id,
-          exit_id: exit.id,
-          pre_warmed_exit_id: preWarmed[0]?.id ?? null,
-          created_at: now,
-          expires_at: now + routeTtlMs,
-        })
-        .execute();
+        .columns([
+          'session_id',
+          'region',
+          'entry_id',
+          'relay_id',
+          'exit_id',
+          'pre_warmed_exit_id',
+          'holder',
+          'created_at',
+          'expires_at',
+        ])
+        .expression(
+          db
+            .selectNoFrom((eb) => [
+              eb.cast<string>(eb.val(sessionId), 'text').as('session_id'),
+              eb.cast<string | null>(eb.val(regionName), 'text').as('region'),
+              eb.cast<string>(eb.val(entry.id), 'text').as('entry_id'),
+              eb.cast<string>(eb.val(relay.id), 'text').as('relay_id'),
+              eb.cast<string>(eb.val(exit.id), 'text').as('exit_id'),
+              eb.cast<string | null>(eb.val(preWarmed[0]?.id ?? null), 'text').as('pre_warmed_exit_id'),
+              eb.cast<string>(eb.val(holder), 'text').as('holder'),
+              eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
+              eb.cast<number>(eb.val(now + routeTtlMs), 'bigint').as('expires_at'),
+            ])
+            .where((eb) =>
+              eb(
+                eb
+                  .selectFrom('cascade_routes')
+                  .select((count) => count.fn.countAll().as('held'))
+                  .where('holder', '=', holder)
+                  .where('expires_at', '>', now),
+                '<',
+                routesPerAddress,
+              ),
+            ),
+        )
+        .executeTakeFirst();
+      if (inserted.numInsertedOrUpdatedRows === 0n) throw new RequestRefused(429, TOO_MANY_ROUTES);
       await sweepExpired(now);
       return { route: { sessionId, entry, relay, exit, preWarmedExitCandidates: preWarmed } };
     },

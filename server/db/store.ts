@@ -25,6 +25,11 @@ export interface Store {
   readonly kind: StoreKind;
   /** PostgreSQL: the schema the tables live in. */
   readonly schema?: string;
+  /**
+   * Hands the space of deleted rows back to the file system (SQLite); PostgreSQL's autovacuum keeps its tables
+   * in shape by itself.
+   */
+  reclaimSpace(): Promise<void>;
   /** Closes the connections; the store cannot be used afterwards. */
   close(): Promise<void>;
 }
@@ -76,6 +81,9 @@ const SQLITE_JOURNALS = ['-wal', '-shm', '-journal'];
  * SQLite creates its journal files with the mode of the database file, so a database file made 0600 before
  * SQLite opens it keeps all of them private; files an earlier run left wider are narrowed.
  */
+const SQLITE_AUTO_VACUUM_INCREMENTAL = 2;
+const SQLITE_WAL_LIMIT_BYTES = 4 * 1024 * 1024;
+
 function privateSqliteFile(path: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   closeSync(openSync(path, 'a', SQLITE_FILE_MODE));
@@ -88,12 +96,29 @@ function openSqlite(file: string): Store {
   const path = resolve(file);
   privateSqliteFile(path);
   const connection = new SQLite(path);
+  connection.pragma('busy_timeout = 5000');
+  // Swept routes and sign-in records leave free pages behind; with incremental vacuum they can be given back,
+  // so the file follows what the store holds instead of its busiest hour. A file made before it was set is
+  // rebuilt once.
+  if (connection.pragma('auto_vacuum', { simple: true }) !== SQLITE_AUTO_VACUUM_INCREMENTAL) {
+    connection.pragma('auto_vacuum = INCREMENTAL');
+    connection.exec('VACUUM');
+  }
   // WAL lets a second server process read while one writes; the busy wait covers two writers at once.
   connection.pragma('journal_mode = WAL');
-  connection.pragma('busy_timeout = 5000');
+  // A burst of writes grows the write-ahead log; once checkpointed it is cut back to this size.
+  connection.pragma(`journal_size_limit = ${SQLITE_WAL_LIMIT_BYTES}`);
   connection.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    kind: 'sqlite',
+    // Each step of the pragma frees one page; exec steps it to the end.
+    reclaimSpace: async () => {
+      connection.exec('PRAGMA incremental_vacuum');
+    },
+    close: () => db.destroy(),
+  };
 }
 
 function openPostgres(connectionString: string, schema: string | undefined): Store {
@@ -109,7 +134,7 @@ function openPostgres(connectionString: string, schema: string | undefined): Sto
   // An idle client losing its server must not take the process down; the next query reports the failure.
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', reclaimSpace: async () => undefined, close: () => db.destroy() };
 }
 
 /**
