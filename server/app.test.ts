@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../scripts/provision';
 import { buildApp } from './app';
 import { readServerSettings } from './config';
@@ -52,6 +52,69 @@ describe('time limits of a listening server', () => {
       expect(answer).toMatch(/"error":/);
     },
     15_000,
+  );
+});
+
+describe('refusals made before any route runs', () => {
+  let test: TestStore;
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    test = await freshSqliteStore();
+    app = await buildApp({ deployment: developmentDeployment(), staticDir: 'dist', store: test.store });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(async () => {
+    await app.close();
+    await test.dispose();
+  });
+
+  const close = 'Host: 127.0.0.1\r\nConnection: close\r\n\r\n';
+  it.each<[string, string, number, string]>([
+    ['an unknown method', `FOO /x-probe HTTP/1.1\r\n${close}`, 400, 'no-store'],
+    ['a malformed page address', `GET /x-probe/% HTTP/1.1\r\n${close}`, 400, 'no-cache'],
+    ['a malformed API address', `GET /api/x-probe/%zz HTTP/1.1\r\n${close}`, 400, 'no-store'],
+    [
+      'a malformed header',
+      `GET /x-probe HTTP/1.1\r\nHost: 127.0.0.1\r\nno colon here\r\n\r\n`,
+      400,
+      'no-store',
+    ],
+    [
+      'headers too large',
+      `GET /x-probe HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n${close}`,
+      431,
+      'no-store',
+    ],
+  ])(
+    'answers %s with the usual headers and a JSON error that does not repeat the address',
+    async (_case, text, status, cache) => {
+      const answer = await sendAndWaitForClose(port, text);
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      const headers = new Map(
+        head
+          .split('\r\n')
+          .slice(1)
+          .map((line) => [
+            line.slice(0, line.indexOf(':')).toLowerCase(),
+            line.slice(line.indexOf(':') + 1).trim(),
+          ]),
+      );
+      expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(Object.fromEntries(headers)).toMatchObject({
+        'content-type': 'application/json; charset=utf-8',
+        'content-security-policy': expect.stringContaining("frame-ancestors 'none'") as string,
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'permissions-policy': expect.stringContaining('camera=()') as string,
+        'x-frame-options': 'DENY',
+        'cache-control': cache,
+      });
+      expect(Object.keys(JSON.parse(body) as object)).toEqual(['error']);
+      expect(answer).not.toContain('x-probe');
+    },
   );
 });
 

@@ -11,6 +11,8 @@ import type { AccountSettings } from './accounts/settings';
 import { cascadeRoutes } from './cascade/routes';
 import { DEFAULT_LIMITS, type ServerLimits } from './config';
 import { openStore, type Store, type StoreLocation } from './db/store';
+import { parserRefusal, routerRefusal } from './earlyRefusals';
+import { contentSecurityPolicy, headerOptions } from './site/headers';
 import { siteRoutes } from './site/routes';
 
 export interface AppOptions {
@@ -69,6 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const ownsStore = !isOpenStore(options.store);
   const store = isOpenStore(options.store) ? options.store : await openStore(options.store);
+  const policy = contentSecurityPolicy(headerOptions(options.deployment));
   const app = Fastify({
     logger: false,
     trustProxy: options.trustProxy ?? false,
@@ -77,6 +80,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: limits.connectionTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     return503OnClosing: true,
+    frameworkErrors: routerRefusal(policy, isApiRequest),
+    clientErrorHandler: parserRefusal(policy),
     // Node checks the request time limit only this often (30 s by default), which would let a slow sender
     // hold a connection far past the limit.
     http: { connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)) },

@@ -1,10 +1,15 @@
 /** Security and caching headers for every reply the server sends, pages and API alike. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Deployment } from '../../src/config/schema';
 import { isApiRequest } from '../app';
 
 export interface HeaderOptions {
   /** Origins the app may call besides its own (the configured control plane). */
   connectOrigins: readonly string[];
+}
+
+export function headerOptions(deployment: Deployment): HeaderOptions {
+  return { connectOrigins: [new URL(deployment.controlPlaneUrl).origin] };
 }
 
 /**
@@ -33,6 +38,21 @@ export const PERMISSIONS_POLICY =
 
 export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 
+/**
+ * The headers of every reply, pages and API alike; `api` replies carry tokens and routes, which no cache
+ * along the way may keep.
+ */
+export function securityHeaderValues(policy: string, api: boolean): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'permissions-policy': PERMISSIONS_POLICY,
+    'x-frame-options': 'DENY',
+    'cache-control': api ? 'no-store' : 'no-cache',
+  };
+}
+
 function isHtml(reply: FastifyReply): boolean {
   const type = reply.getHeader('content-type');
   return typeof type === 'string' && type.startsWith('text/html');
@@ -49,22 +69,10 @@ export function securityHeaders(app: FastifyInstance, options: HeaderOptions): v
     const keep = (name: string, value: string) => {
       if (!reply.hasHeader(name)) void reply.header(name, value);
     };
-    keep('content-security-policy', policy);
-    keep('x-content-type-options', 'nosniff');
-    keep('referrer-policy', 'no-referrer');
-    keep('permissions-policy', PERMISSIONS_POLICY);
-    keep('x-frame-options', 'DENY');
     const api = isApiRequest(request.url);
-    if (api) {
-      // Replies carry session tokens and routes; no cache along the way may keep them.
-      keep('cache-control', 'no-store');
-    } else {
-      if (isHtml(reply)) {
-        // The Google sign-in window must be able to post back to the app page that opened it.
-        keep('cross-origin-opener-policy', 'same-origin-allow-popups');
-      }
-      keep('cache-control', 'no-cache');
-    }
+    // The Google sign-in window must be able to post back to the app page that opened it.
+    if (!api && isHtml(reply)) keep('cross-origin-opener-policy', 'same-origin-allow-popups');
+    for (const [name, value] of Object.entries(securityHeaderValues(policy, api))) keep(name, value);
     return payload;
   });
 }

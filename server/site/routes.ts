@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { RouteOptions } from '../app';
 import { attachment, DOWNLOAD_FILES, downloadsDirFrom, findDownload } from './downloads';
-import { IMMUTABLE_CACHE, securityHeaders } from './headers';
+import { headerOptions, IMMUTABLE_CACHE, securityHeaders } from './headers';
 import { escapeHtml, fillTemplate } from './html';
 import { renderPage, siteValues, STATIC_PAGES, type SiteFiles, type StaticPage } from './pages';
 
@@ -41,7 +41,7 @@ async function siteRoutesPlugin(app: FastifyInstance, options: RouteOptions): Pr
   const values = siteValues(options.deployment);
   const downloadsDir = resolve(options.downloadsDir ?? downloadsDirFrom());
 
-  securityHeaders(app, { connectOrigins: [new URL(options.deployment.controlPlaneUrl).origin] });
+  securityHeaders(app, headerOptions(options.deployment));
 
   // Everything is drawn once at start-up, so a fault in a template stops the server instead of a visitor.
   const pages = new Map(STATIC_PAGES.map((page) => [page.path, renderPage(page, options.deployment, files)]));
