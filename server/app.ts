@@ -13,6 +13,7 @@ import { DEFAULT_LIMITS, type ServerLimits } from './config';
 import { openStore, type Store, type StoreLocation } from './db/store';
 import { parserRefusal, routerRefusal } from './earlyRefusals';
 import { contentSecurityPolicy, headerOptions } from './site/headers';
+import { refuseShellBuild } from './site/shellBuild';
 import { siteRoutes } from './site/routes';
 
 export interface AppOptions {
@@ -68,6 +69,7 @@ function isOpenStore(store: Store | StoreLocation): store is Store {
 
 /** Builds the web server: the control plane's API beside the web site and the built client. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  refuseShellBuild(options.staticDir, options.deployment);
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const ownsStore = !isOpenStore(options.store);
   const store = isOpenStore(options.store) ? options.store : await openStore(options.store);

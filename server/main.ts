@@ -2,8 +2,15 @@
 import { loadDeployment } from '../src/config/loader';
 import { buildApp } from './app';
 import { readServerSecrets } from './accounts/settings';
-import { describeStore, readServerSettings } from './config';
+import { describeStore, readServerSettings, SettingsError } from './config';
 import { googleSetup } from './google/setup';
+
+process.on('uncaughtException', (error) => {
+  // A setting the server cannot start with is the operator's to mend: the message says how, a stack does not.
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Tarvik VPN server: ${error.message}`);
+  process.exit(1);
+});
 
 const settings = readServerSettings();
 const localHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developmentDeployment, writePrivate } from '../../scripts/provision';
+import { buildApp } from '../../server/app';
+import { freshSqliteStore } from '../../server/db/testing';
+import { fileWithDeviceCredentials } from '../../server/site/shellBuild';
 
 // Builds the real client twice from a freshly provisioned deployment and reads what would ship.
 const scratch = mkdtempSync(join(tmpdir(), 'tarvik-bundle-'));
@@ -63,6 +66,29 @@ describe('what a client build ships', () => {
     for (const key of Object.values(deployment.controlPlane.exitKeys)) {
       expect(bundles.web).not.toContain(key);
       expect(bundles.native).not.toContain(key);
+    }
+  });
+});
+
+describe('serving a build', () => {
+  const withoutSlots = { ...deployment, deviceSlots: undefined };
+  it.each([
+    ['the native build', 'native', deployment, true],
+    ['the native build, for a server whose deployment holds no device slots', 'native', withoutSlots, true],
+    ['the web build', 'web', deployment, false],
+  ] as const)('finds device credentials in %s: %s', (_name, target, server, found) => {
+    const file = fileWithDeviceCredentials(join(scratch, target), server);
+    expect(file !== undefined).toBe(found);
+  });
+
+  it('refuses to start a server over the native build, naming the file', async () => {
+    const store = await freshSqliteStore();
+    try {
+      await expect(
+        buildApp({ deployment, staticDir: join(scratch, 'native'), store: store.store }),
+      ).rejects.toThrow(/holds device credentials \(assets\/.+\.js\).*web build/);
+    } finally {
+      await store.dispose();
     }
   });
 });
