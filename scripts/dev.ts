@@ -19,6 +19,9 @@ if (!existsSync(join(root, 'deployment', 'deployment.local.json')) && !process.e
   process.exit(1);
 }
 
+/** Where the Vite server (vite.config.ts: 127.0.0.1, port 5173) serves the app, by address and by name. */
+const DEV_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+
 interface Part {
   label: string;
   child: ChildProcess;
@@ -37,6 +40,8 @@ const parts = [
   start('server', [tsxCli, 'watch', '--clear-screen=false', join(root, 'server', 'main.ts')], {
     HOST: process.env.HOST ?? '127.0.0.1',
     PORT: process.env.PORT ?? '8080',
+    // The one run in which the Vite server's pages may call the control plane from their own origin.
+    DEV_ORIGINS: DEV_ORIGINS.join(','),
   }),
   start('vite', [viteCli]),
 ];

@@ -129,7 +129,13 @@ describe('server settings', () => {
         staticDir: 'dist',
         store: { sqliteFile: 'data/tarvik.sqlite' },
         trustProxy: false,
+        devOrigins: [],
       },
+    ],
+    [
+      'the development run',
+      { DEV_ORIGINS: 'http://127.0.0.1:5173, http://localhost:5173' },
+      { devOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'] },
     ],
     ['any proxy trusted', { TRUST_PROXY: 'true' }, { trustProxy: true }],
     [
@@ -152,4 +158,11 @@ describe('server settings', () => {
   it.each(['80a', '-1', '65536', '1e3'])('refuses PORT %j', (port) => {
     expect(() => readServerSettings({ PORT: port })).toThrow(/PORT must be a port number/);
   });
+
+  it.each(['*', '127.0.0.1:5173', 'http://127.0.0.1:5173/', 'http://localhost:5173/app'])(
+    'refuses DEV_ORIGINS %j, which names no origin exactly',
+    (origins) => {
+      expect(() => readServerSettings({ DEV_ORIGINS: origins })).toThrow(/DEV_ORIGINS holds/);
+    },
+  );
 });

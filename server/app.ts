@@ -46,6 +46,11 @@ export interface AppOptions {
    * ranges). Off by default, so a client cannot pick the address its sign-in limits are counted under.
    */
   trustProxy?: boolean | string;
+  /**
+   * Origins of a development server whose pages use this control plane (`npm run dev` names the Vite server's):
+   * the only origins CORS admits, and origins the Google sign-in page may post its result to. None otherwise.
+   */
+  devOrigins?: readonly string[];
 }
 
 /** What each route group receives: the app's options with the store open and every default filled in. */
@@ -99,14 +104,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     random: options.random ?? Math.random,
   };
 
-  // Only the Vite development server (port 5173 on the host this server was reached by) may call the API
-  // from another origin; every other origin gets no CORS headers and the browser keeps the reply from it.
+  // Only a named development server may call the API from another origin; every other origin gets no CORS
+  // headers and the browser keeps the reply from it.
+  const crossOrigins = new Set(options.devOrigins ?? []);
   await app.register(cors, {
     hook: 'onRequest',
     delegator: (request, done) => {
       const origin = request.headers.origin;
       done(null, {
-        origin: origin !== undefined && isDevServerOrigin(origin, request.hostname),
+        origin: origin !== undefined && crossOrigins.has(origin),
         methods: ['GET', 'POST'],
         allowedHeaders: ['Content-Type'],
         maxAge: 600,
@@ -161,20 +167,6 @@ function limitBodyTime(limitMs: number) {
     raw.once('end', () => clearTimeout(timer));
     raw.once('close', () => clearTimeout(timer));
   };
-}
-
-/** The Vite development origin: http(s), port 5173, on the host name the request came to. */
-export function isDevServerOrigin(origin: string, requestHost: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  const host = requestHost.replace(/:\d+$/, '');
-  return (
-    (url.protocol === 'http:' || url.protocol === 'https:') && url.port === '5173' && url.hostname === host
-  );
 }
 
 const REFUSAL_TEXTS: Record<number, string> = {

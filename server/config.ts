@@ -27,6 +27,7 @@ export interface ServerSettings {
   staticDir: string;
   store: StoreLocation;
   trustProxy: boolean | string;
+  devOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -49,10 +50,31 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     staticDir: env.STATIC_DIR || 'dist',
     // "true" for any proxy in front, or a comma-separated list of proxy addresses and ranges.
     trustProxy: !env.TRUST_PROXY ? false : env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY,
+    devOrigins: readDevOrigins(env.DEV_ORIGINS),
     store: databaseUrl
       ? { databaseUrl }
       : { sqliteFile: env.DATABASE_FILE || join(dataDir, 'tarvik.sqlite') },
   };
+}
+
+/** DEV_ORIGINS: the development server's origins, comma-separated; `npm run dev` sets it, nothing else does. */
+function readDevOrigins(text: string | undefined): string[] {
+  const origins = (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined || parsed.origin !== origin) {
+      throw new SettingsError(`DEV_ORIGINS holds "${origin}", not an origin such as http://127.0.0.1:5173`);
+    }
+  }
+  return origins;
 }
 
 /** A database address with its password blanked, fit for the start-up line. */

@@ -20,6 +20,7 @@ const app = await buildApp({
   staticDir: settings.staticDir,
   store: settings.store,
   trustProxy: settings.trustProxy,
+  devOrigins: settings.devOrigins,
   accounts: { jwtSecret: readServerSecrets().jwtSecret, google: google.settings },
 });
 const { standIn } = google;

@@ -476,27 +476,34 @@ describe('refusals', () => {
 
 describe('cross-origin calls', () => {
   let test: TestStore;
-  let app: FastifyInstance;
+  let apps: { plain: FastifyInstance; dev: FastifyInstance };
   beforeEach(async () => {
     test = await freshSqliteStore();
-    app = await appOn(test.store);
+    apps = {
+      plain: await appOn(test.store),
+      dev: await appOn(test.store, { devOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'] }),
+    };
   });
   afterEach(async () => {
-    await app.close();
+    await Promise.all(Object.values(apps).map((app) => app.close()));
     await test.dispose();
   });
 
-  it.each<[string, string, boolean]>([
-    ['127.0.0.1:8080', 'http://127.0.0.1:5173', true],
-    ['localhost:8080', 'http://localhost:5173', true],
-    ['localhost:8080', 'https://localhost:5173', true],
-    ['127.0.0.1:8080', 'http://localhost:5173', false],
-    ['127.0.0.1:8080', 'http://127.0.0.1:5174', false],
-    ['127.0.0.1:8080', 'http://evil.example:5173', false],
-    ['127.0.0.1:8080', 'http://127.0.0.1.evil.example:5173', false],
-    ['127.0.0.1:8080', 'null', false],
-    ['127.0.0.1:8080', 'ftp://127.0.0.1:5173', false],
-  ])('on host %s, origin %s is admitted: %s', async (host, origin, admitted) => {
+  it.each<['plain' | 'dev', string, string, boolean]>([
+    ['dev', '127.0.0.1:8080', 'http://127.0.0.1:5173', true],
+    ['dev', 'localhost:8080', 'http://localhost:5173', true],
+    ['dev', '127.0.0.1:8080', 'http://localhost:5173', true],
+    ['plain', '127.0.0.1:8080', 'http://127.0.0.1:5173', false],
+    ['plain', 'localhost:8080', 'http://localhost:5173', false],
+    ['dev', 'localhost:8080', 'https://localhost:5173', false],
+    ['dev', '192.0.2.7:8080', 'http://192.0.2.7:5173', false],
+    ['dev', '127.0.0.1:8080', 'http://127.0.0.1:5174', false],
+    ['dev', 'evil.example:8080', 'http://evil.example:5173', false],
+    ['dev', '127.0.0.1:8080', 'http://127.0.0.1.evil.example:5173', false],
+    ['dev', '127.0.0.1:8080', 'null', false],
+    ['dev', '127.0.0.1:8080', 'http://127.0.0.1:5173/', false],
+  ])('a %s server on host %s admits origin %s: %s', async (kind, host, origin, admitted) => {
+    const app = apps[kind];
     const preflight = await app.inject({
       method: 'OPTIONS',
       url: '/api/cascade/allocate',

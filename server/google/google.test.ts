@@ -51,8 +51,9 @@ await describeEachStore('Google sign-in', (kind) => {
   let app: FastifyInstance;
   let now: number;
 
-  async function appOn(store: Store): Promise<FastifyInstance> {
+  async function appOn(store: Store, devOrigins?: string[]): Promise<FastifyInstance> {
     return buildApp({
+      ...(devOrigins ? { devOrigins } : {}),
       deployment,
       staticDir: 'dist',
       store,
@@ -231,13 +232,19 @@ await describeEachStore('Google sign-in', (kind) => {
   });
 
   describe('where the sign-in page may post', () => {
+    const DEV_ORIGIN = 'http://127.0.0.1:5173';
     it.each([
-      ['no Origin header (the app on this server)', undefined, PUBLIC_BASE_URL],
-      ['a listed app origin', LISTED_APP_ORIGIN, LISTED_APP_ORIGIN],
-      ['the development server beside this server', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
-      ['an unlisted origin', 'https://evil.example', PUBLIC_BASE_URL],
-      ['a look-alike of a listed origin', 'https://app.tarvik.example.evil.example', PUBLIC_BASE_URL],
-    ])('a start with %s posts to %s', async (_case, origin, target) => {
+      ['no Origin header (the app on this server)', undefined, PUBLIC_BASE_URL, false],
+      ['a listed app origin', LISTED_APP_ORIGIN, LISTED_APP_ORIGIN, false],
+      ['the development server of a development run', DEV_ORIGIN, DEV_ORIGIN, true],
+      ['the development server port outside a development run', DEV_ORIGIN, PUBLIC_BASE_URL, false],
+      ['an unlisted origin', 'https://evil.example', PUBLIC_BASE_URL, true],
+      ['a look-alike of a listed origin', 'https://app.tarvik.example.evil.example', PUBLIC_BASE_URL, false],
+    ])('a start with %s posts to %s', async (_case, origin, target, developing) => {
+      if (developing) {
+        await app.close();
+        app = await appOn(test.store, [DEV_ORIGIN]);
+      }
       const { authUrl } = await start('popup', origin);
       const page = await callback(await signInAtIssuer(authUrl));
       expect(postedData(page.body)?.targetOrigin).toBe(target);

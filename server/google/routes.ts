@@ -34,8 +34,6 @@ import { issuerClient, type IssuerClient } from './issuer';
 import { TOO_MANY_REQUESTS, limitPerAddress } from '../requestLimits';
 
 export const CALLBACK_PATH = '/api/auth/google/callback';
-/** The Vite development server's port; the app may run there beside this server. */
-const DEV_SERVER_PORT = '5173';
 
 export const GOOGLE_TEXTS = {
   notOffered: 'Google Sign-In is not available on this server',
@@ -90,10 +88,12 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
   const ttlMs = settings.attemptTtlMs ?? DEFAULT_ATTEMPT_TTL_MS;
   const callbackUrl = new URL(CALLBACK_PATH, settings.publicBaseUrl);
   const defaultAppOrigin = new URL(settings.publicBaseUrl).origin;
-  const devOrigin = new URL(defaultAppOrigin);
-  devOrigin.port = DEV_SERVER_PORT;
   // Only origins named here may receive the account; a request's Origin or Host header never adds one.
-  const appOrigins = new Set([defaultAppOrigin, devOrigin.origin, ...(settings.appOrigins ?? [])]);
+  const appOrigins = new Set([
+    defaultAppOrigin,
+    ...(options.devOrigins ?? []),
+    ...(settings.appOrigins ?? []),
+  ]);
 
   const perAddress = (name: string, perMinute: number) =>
     limitPerAddress(options.store, clock, { name, max: perMinute, windowMs: 60_000 }, () => ({
