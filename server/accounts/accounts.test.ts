@@ -130,6 +130,28 @@ await describeEachStore('account messages', (kind) => {
         ACCOUNT_TEXTS.passwordTooShort,
       ],
       // Eight UTF-16 units but four characters.
+      ...(
+        [
+          ['a zero-width space', 'ann\u200b@example.com'],
+          ['a soft hyphen', 'an\u00adn@example.com'],
+          ['a word joiner', 'ann@exam\u2060ple.com'],
+          ['a right-to-left override', 'ann@\u202emoc.elpmaxe'],
+          ['a byte order mark', '\ufeffann@example.com'],
+          ['a Hangul filler', 'ann\u3164@example.com'],
+          ['a lone surrogate', 'ann\ud800@example.com'],
+        ] as const
+      ).map(([what, email]): [string, { email: string; password: string; name: string }, number, string] => [
+        `an address with ${what}`,
+        { email, password: 'longenough', name: '' },
+        400,
+        ACCOUNT_TEXTS.invalidEmail,
+      ]),
+      [
+        'a password with a lone surrogate',
+        { email: 'ann@example.com', password: 'longenough\udc00', name: '' },
+        400,
+        ACCOUNT_TEXTS.passwordMalformed,
+      ],
       [
         'a password of four emoji',
         { email: 'ann@example.com', password: '🔑🔑🔑🔑', name: '' },
@@ -185,6 +207,33 @@ await describeEachStore('account messages', (kind) => {
         await post(app, 'login', { email: 'ann@example.com', password: 'first password' }),
       );
       expect(login.user).toEqual(first.user);
+    });
+
+    it('takes an address composed and decomposed (NFC) for one account, under either spelling', async () => {
+      const app = await appOn(test.store);
+      const composed = 'jos\u00e9@example.com';
+      const decomposed = 'jose\u0301@example.com';
+      expect(
+        (await post(app, 'register', { email: decomposed, password: 'longenough', name: '' })).statusCode,
+      ).toBe(201);
+      expect(
+        (await post(app, 'register', { email: composed, password: 'longenough', name: '' })).statusCode,
+      ).toBe(409);
+      for (const email of [composed, decomposed]) {
+        const login = bodyOf(await post(app, 'login', { email, password: 'longenough' }));
+        expect(login.user?.email).toBe(composed);
+      }
+    });
+
+    it('never signs in with a password whose lone surrogate would fold into U+FFFD', async () => {
+      const app = await appOn(test.store);
+      const password = 'longenough\ufffd';
+      expect((await post(app, 'register', { email: 'ann@example.com', password, name: '' })).statusCode).toBe(
+        201,
+      );
+      const folded = await post(app, 'login', { email: 'ann@example.com', password: 'longenough\ud800' });
+      expect(folded.statusCode).toBe(401);
+      expect((await post(app, 'login', { email: 'ann@example.com', password })).statusCode).toBe(200);
     });
 
     it('lets exactly one of two registrations of one address racing each other through', async () => {

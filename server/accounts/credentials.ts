@@ -12,6 +12,7 @@ export const ACCOUNT_TEXTS = {
   invalidEmail: 'Please enter a valid e-mail address',
   passwordTooShort: `Password must be at least ${MIN_PASSWORD_LENGTH} characters long`,
   passwordTooLong: `Password must be at most ${MAX_PASSWORD_LENGTH} characters long`,
+  passwordMalformed: 'Password contains a character that is not valid text',
   nameTooLong: `Name must be at most ${MAX_NAME_LENGTH} characters long`,
   nameControl: 'Name must not contain control characters',
   emailTaken: 'An account with this e-mail address already exists',
@@ -26,13 +27,31 @@ const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"\p{Cc}]+@[^\s@<>()[\]\\,;:"\p{Cc}]+\.[
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
-/** Trimmed and lower-cased, so that " Ann@Example.COM" and "ann@example.com" are one account. */
+/** Half of a surrogate pair standing alone: no character at all, and folded into U+FFFD once encoded. */
+const LONE_SURROGATE = /\p{Cs}/u;
+/**
+ * Characters that show as nothing (format and default-ignorable characters: U+200B, U+00AD, U+2060, U+FEFF,
+ * variation selectors, fillers) or turn the text around (U+202E and the other direction controls), with which
+ * one address could be spelt in ways that look the same and yet make a second account.
+ */
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
+
+/** True when the text holds no lone surrogate, so it encodes to UTF-8 as it stands. */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/**
+ * Trimmed, lower-cased and composed (NFC), so that " Ann@Example.COM" and "ann@example.com" are one account, and
+ * so are an "é" typed as one character and as "e" with a combining accent.
+ */
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().toLowerCase().normalize('NFC');
 }
 
 /** The normalised address, or null when it is not one. */
 export function validEmail(email: string): string | null {
+  if (!isWellFormedText(email) || INVISIBLE.test(email)) return null;
   const normalized = normalizeEmail(email);
   if (normalized.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(normalized)) return null;
   const local = normalized.slice(0, normalized.lastIndexOf('@'));
@@ -41,6 +60,7 @@ export function validEmail(email: string): string | null {
 
 /** Why a new password is refused, or null when it will do. Lengths count characters, not UTF-16 units. */
 export function passwordProblem(password: string): string | null {
+  if (!isWellFormedText(password)) return ACCOUNT_TEXTS.passwordMalformed;
   const length = [...password].length;
   if (length < MIN_PASSWORD_LENGTH) return ACCOUNT_TEXTS.passwordTooShort;
   if (length > MAX_PASSWORD_LENGTH) return ACCOUNT_TEXTS.passwordTooLong;

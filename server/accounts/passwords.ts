@@ -1,4 +1,5 @@
 import { hash, verify, type Options } from '@node-rs/argon2';
+import { isWellFormedText } from './credentials';
 
 // Argon2id with the memory and time costs OWASP recommends for password storage.
 // (The package's `Algorithm` is a const enum, which isolated modules cannot read; 2 is its Argon2id.)
@@ -13,10 +14,15 @@ export function hashPassword(password: string): Promise<string> {
   return hash(password, PASSWORD_HASH_OPTIONS);
 }
 
-/** True when `password` matches; a malformed stored hash counts as no match rather than a fault. */
+/**
+ * True when `password` matches; a malformed stored hash counts as no match rather than a fault. A password
+ * with a lone surrogate never matches (UTF-8 would fold it into U+FFFD, making many texts one password), yet
+ * still spends the verification, so its refusal takes the time of any other.
+ */
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
   try {
-    return await verify(passwordHash, password);
+    const matches = await verify(passwordHash, password);
+    return matches && isWellFormedText(password);
   } catch {
     return false;
   }
