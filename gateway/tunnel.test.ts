@@ -11,6 +11,7 @@ import {
   CLIENT_ADDRESS,
   CLIENT_ADDRESS6,
   createLab,
+  DNS_ADDRESS,
   labBlocker,
   UPLINK,
   WHOAMI_ADDRESS,
@@ -58,8 +59,8 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     return ['run', '--silent', 'gateway', '--', '--name', id, '--interface', interfaceOf(id), ...more];
   }
 
-  async function startGateway(id: GatewayId): Promise<LabProcess> {
-    const args = gatewayArgs(id, '--out', UPLINK, '--upstream-dns', '203.0.113.53');
+  async function startGateway(id: GatewayId, out: string | null = UPLINK): Promise<LabProcess> {
+    const args = gatewayArgs(id, ...(out ? ['--out', out] : []), '--upstream-dns', DNS_ADDRESS);
     const process = lab.spawn(gatewayNs(id), 'npm', args, { cwd: REPO, env: env() });
     gateways.set(id, process);
     await process.waitFor(/ready on/, 60_000);
@@ -230,5 +231,20 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     expect(await lab.run(ns, 'nft', ['list', 'tables'])).toBe('');
     expect(execFileSync('ip', ['netns', 'pids', ns.name], { encoding: 'utf8' })).toBe('');
     expect(await lab.run(ns, 'cat', ['/proc/sys/net/ipv4/ip_forward'])).toBe('0\n');
+  });
+
+  it('reaches only the gateway itself when started without --out', { timeout: 60_000 }, async () => {
+    const ns = gatewayNs('singapore');
+    await startGateway('singapore', null);
+    const path = await up(clientText('Singapore'));
+    try {
+      await lab.run(lab.client, 'ping', ['-c', '1', '-W', '3', '10.88.0.1']);
+      const resolved = await lab.run(lab.client, 'getent', ['ahostsv4', WHOAMI_NAME]);
+      expect(resolved.split(/\s/)[0]).toBe(WHOAMI_ADDRESS);
+      expect(await whoami()).toBeNull();
+      expect(await lab.run(ns, 'cat', ['/proc/sys/net/ipv4/ip_forward'])).toBe('0\n');
+    } finally {
+      await down(path);
+    }
   });
 });
