@@ -1,5 +1,4 @@
 /** The rules for what a user may register and sign in with, and the texts that refuse the rest. */
-import * as v from 'valibot';
 
 export const MIN_PASSWORD_LENGTH = 8;
 /** Long enough for any pass phrase; short enough that nobody makes the server hash a novel. */
@@ -74,18 +73,3 @@ export function displayName(name: string, email: string): { name: string } | { e
   if ([...trimmed].length > MAX_NAME_LENGTH) return { error: ACCOUNT_TEXTS.nameTooLong };
   return { name: trimmed || email.slice(0, email.lastIndexOf('@')) };
 }
-
-// Texts are bounded before any rule reads them; the caps sit well above every rule's own limit.
-const BoundedText = (max: number) => v.pipe(v.string(), v.maxLength(max));
-
-export const RegisterBodySchema = v.object({
-  email: BoundedText(1024),
-  password: BoundedText(4 * MAX_PASSWORD_LENGTH),
-  name: v.optional(BoundedText(1024), ''),
-  platform: v.optional(v.picklist(['android', 'windows', 'web'])),
-});
-
-export const LoginBodySchema = v.object({
-  email: BoundedText(1024),
-  password: BoundedText(4 * MAX_PASSWORD_LENGTH),
-});

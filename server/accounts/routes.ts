@@ -1,18 +1,17 @@
-/** The account messages: "/api/auth/register" and "/api/auth/login", and Google sign-in beside them. */
+/** The account messages: register and login, and Google sign-in beside them. */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import type { RouteOptions } from '../app';
+import { ACCOUNT_MESSAGES, GOOGLE_MESSAGES } from '../../src/contract';
+import {
+  LOGIN_PATH,
+  LoginRequestSchema,
+  REGISTER_PATH,
+  RegisterRequestSchema,
+} from '../../src/contract/accounts';
 import { GOOGLE_TEXTS, googleRoutes } from '../google/routes';
 import { EmailTakenError, findAccountByEmail, insertAccount, toUserRecord } from './accountStore';
-import {
-  ACCOUNT_TEXTS,
-  LoginBodySchema,
-  RegisterBodySchema,
-  displayName,
-  normalizeEmail,
-  passwordProblem,
-  validEmail,
-} from './credentials';
+import { ACCOUNT_TEXTS, displayName, normalizeEmail, passwordProblem, validEmail } from './credentials';
 import { sweeper } from '../db/rateLimits';
 import { TOO_MANY_REQUESTS, limitPerAddress } from '../requestLimits';
 import { DEFAULT_LOGIN_LIMITS, loginKeys, loginSucceeded, reserveLogin } from './limits';
@@ -77,10 +76,8 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
   if (settings === undefined) {
     const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
       refuse(reply, 503, REFUSAL_TEXTS.notConfigured);
-    app.post('/api/auth/register', unavailable);
-    app.post('/api/auth/login', unavailable);
-    app.get('/api/auth/google/url', unavailable);
-    app.get('/api/auth/google/result', unavailable);
+    for (const message of ACCOUNT_MESSAGES)
+      app.route({ method: message.method, url: message.path, handler: unavailable });
     return;
   }
 
@@ -93,7 +90,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
   const tooMany = () => ({ status: 'error', error: REFUSAL_TEXTS.tooManyRequests });
 
   app.post(
-    '/api/auth/register',
+    REGISTER_PATH,
     {
       bodyLimit: AUTH_BODY_LIMIT_BYTES,
       ...(registrationsPerHour > 0
@@ -108,7 +105,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
         : {}),
     },
     async (request, reply) => {
-      const parsed = v.safeParse(RegisterBodySchema, request.body);
+      const parsed = v.safeParse(RegisterRequestSchema, request.body);
       if (!parsed.success) return refuse(reply, 400, ACCOUNT_TEXTS.badRequest);
       const body = parsed.output;
       const email = validEmail(body.email);
@@ -146,8 +143,8 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
     },
   );
 
-  app.post('/api/auth/login', { bodyLimit: AUTH_BODY_LIMIT_BYTES }, async (request, reply) => {
-    const parsed = v.safeParse(LoginBodySchema, request.body);
+  app.post(LOGIN_PATH, { bodyLimit: AUTH_BODY_LIMIT_BYTES }, async (request, reply) => {
+    const parsed = v.safeParse(LoginRequestSchema, request.body);
     if (!parsed.success) return refuse(reply, 400, ACCOUNT_TEXTS.badRequest);
     const { password } = parsed.output;
     const email = normalizeEmail(parsed.output.email);
@@ -185,7 +182,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
   } else {
     const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
       refuse(reply, 503, GOOGLE_TEXTS.notOffered);
-    app.get('/api/auth/google/url', unavailable);
-    app.get('/api/auth/google/result', unavailable);
+    for (const message of GOOGLE_MESSAGES)
+      app.route({ method: message.method, url: message.path, handler: unavailable });
   }
 }

@@ -1,8 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ALLOCATE_PATH, ROTATE_PATH } from '../../src/backends/controlPlane/cascade';
 import type { RouteOptions } from '../app';
 import { limitPerAddress } from '../requestLimits';
-import { AllocateRequestSchema, parseBody, RequestRefused, RotateRequestSchema } from './messages';
+import {
+  ALLOCATE_PATH,
+  AllocateRequestSchema,
+  ROTATE_PATH,
+  RotateRequestSchema,
+} from '../../src/contract/cascade';
+import { parseBody, RequestRefused } from './messages';
 import { buildNodeRegistry } from './registry';
 import { cascadeService, DEFAULT_ROUTE_TTL_MS, DEFAULT_ROUTES_PER_ADDRESS } from './service';
 

@@ -3,13 +3,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Store } from '../db/store';
 import { chooseAllocation, chooseRotation } from './choice';
-import {
-  type AllocateReply,
-  type AllocateRequest,
-  RequestRefused,
-  type RotateReply,
-  type RotateRequest,
-} from './messages';
+import type { AllocateReply, AllocateRequest, RotateReply, RotateRequest } from '../../src/contract/cascade';
+import { RequestRefused } from './messages';
 import type { NodeRegistry, RegionChoice } from './registry';
 
 export const DEFAULT_ROUTE_TTL_MS = 24 * 60 * 60 * 1000;

@@ -4,8 +4,9 @@
  * script: the data sits in a JSON block that the separate script at CALLBACK_SCRIPT_PATH reads, so it works
  * under `script-src 'self'`.
  */
+import { GOOGLE_CALLBACK_SCRIPT_PATH } from '../../src/contract/accounts';
 
-export const CALLBACK_SCRIPT_PATH = '/api/auth/google/callback.js';
+export const CALLBACK_SCRIPT_PATH = GOOGLE_CALLBACK_SCRIPT_PATH;
 export const RESULT_BLOCK_ID = 'tarvik-google-result';
 
 export const CALLBACK_SCRIPT = `(function () {

@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as oidc from 'openid-client';
 import * as v from 'valibot';
 import type { RouteOptions } from '../app';
+import { GOOGLE_CALLBACK_PATH, GOOGLE_RESULT_PATH, GOOGLE_START_PATH } from '../../src/contract/accounts';
+import { PLATFORM_KINDS } from '../../src/domain/platformKind';
 import {
   EmailTakenError,
   accountForGoogle,
@@ -33,7 +35,7 @@ import {
 import { issuerClient, type IssuerClient } from './issuer';
 import { TOO_MANY_REQUESTS, limitPerAddress } from '../requestLimits';
 
-export const CALLBACK_PATH = '/api/auth/google/callback';
+export const CALLBACK_PATH = GOOGLE_CALLBACK_PATH;
 
 export const GOOGLE_TEXTS = {
   notOffered: 'Google Sign-In is not available on this server',
@@ -60,7 +62,7 @@ export interface GoogleRouteOptions extends RouteOptions {
 
 const StartQuerySchema = v.object({
   mode: v.picklist(['popup', 'redirect', 'poll']),
-  platform: v.picklist(['android', 'windows', 'web']),
+  platform: v.picklist(PLATFORM_KINDS),
 });
 const StateText = v.pipe(v.string(), v.minLength(1), v.maxLength(200));
 const ResultQuerySchema = v.object({ state: StateText });
@@ -106,7 +108,7 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
     return createSessionToken(accountId, options.jwtSecret, clock(), account?.token_version ?? 0);
   };
 
-  app.get('/api/auth/google/url', { onRequest: perAddress('google-start', 30) }, async (request, reply) => {
+  app.get(GOOGLE_START_PATH, { onRequest: perAddress('google-start', 30) }, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
     const query = v.safeParse(StartQuerySchema, request.query);
     if (!query.success) return reply.code(400).send({ error: GOOGLE_TEXTS.badStart });
@@ -177,33 +179,29 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
       .send(CALLBACK_SCRIPT),
   );
 
-  app.get(
-    '/api/auth/google/result',
-    { onRequest: perAddress('google-result', 240) },
-    async (request, reply) => {
-      void reply.header('cache-control', 'no-store');
-      const query = v.safeParse(ResultQuerySchema, request.query);
-      if (!query.success) return reply.code(400).send({ status: 'error', error: GOOGLE_TEXTS.badState });
-      const answer = await takeResult(db, query.output.state, clock());
-      switch (answer.kind) {
-        case 'pending':
-          return reply.send({ status: 'pending' });
-        case 'unknown':
-          return reply.code(404).send({ status: 'error', error: GOOGLE_TEXTS.unknownAttempt });
-        case 'error':
-          return reply.send({ status: 'error', error: answer.error });
-        case 'success': {
-          const account = await findAccountById(db, answer.accountId);
-          if (account === undefined) return reply.send({ status: 'error', error: GOOGLE_TEXTS.failed });
-          return reply.send({
-            status: 'success',
-            user: toUserRecord(account),
-            token: await mintToken(account.id),
-          });
-        }
+  app.get(GOOGLE_RESULT_PATH, { onRequest: perAddress('google-result', 240) }, async (request, reply) => {
+    void reply.header('cache-control', 'no-store');
+    const query = v.safeParse(ResultQuerySchema, request.query);
+    if (!query.success) return reply.code(400).send({ status: 'error', error: GOOGLE_TEXTS.badState });
+    const answer = await takeResult(db, query.output.state, clock());
+    switch (answer.kind) {
+      case 'pending':
+        return reply.send({ status: 'pending' });
+      case 'unknown':
+        return reply.code(404).send({ status: 'error', error: GOOGLE_TEXTS.unknownAttempt });
+      case 'error':
+        return reply.send({ status: 'error', error: answer.error });
+      case 'success': {
+        const account = await findAccountById(db, answer.accountId);
+        if (account === undefined) return reply.send({ status: 'error', error: GOOGLE_TEXTS.failed });
+        return reply.send({
+          status: 'success',
+          user: toUserRecord(account),
+          token: await mintToken(account.id),
+        });
       }
-    },
-  );
+    }
+  });
 
   /** Trades the code for the ID token and finds the account it names; never raises. */
   async function completeSignIn(

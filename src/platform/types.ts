@@ -95,5 +95,4 @@ export interface Log {
   warn(...args: unknown[]): void;
 }
 
-/** The platform kind sent to the control plane. */
-export type PlatformKind = 'android' | 'windows' | 'web';
+export type { PlatformKind } from '../domain/platformKind';

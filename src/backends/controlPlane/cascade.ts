@@ -2,30 +2,22 @@
 import * as v from 'valibot';
 import { ControlPlaneError, type ControlPlaneTarget, type JsonReply, requestJson } from './http';
 import {
+  ALLOCATE_PATH,
   AllocateReplySchema,
+  type AllocateRequest,
   type AllocatedRoute,
   type CompletedRotation,
+  ROTATE_PATH,
   RotateReplySchema,
+  type RotateRequest,
   toAllocatedRoute,
   toCompletedRotation,
-} from './schemas';
-
-export const ALLOCATE_PATH = '/api/cascade/allocate';
-export const ROTATE_PATH = '/api/cascade/rotate';
+} from '../../contract/cascade';
 
 export const ALLOCATION_FAILED = 'Control plane allocation failed';
 export const ROTATION_FAILED = 'Control plane rotation failed';
 
 export type CascadeOutcome<T> = { ok: true; value: T } | { ok: false; failure: string };
-
-export interface AllocateRequest {
-  preferredExitCountry?: string | undefined;
-}
-
-export interface RotateRequest {
-  sessionId: string;
-  preferredRegion?: string | undefined;
-}
 
 export async function allocateRoute(
   target: ControlPlaneTarget,

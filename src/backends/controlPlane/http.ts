@@ -3,7 +3,7 @@
  * exchange and a cap on the reply body. Message modules (cascade here, accounts elsewhere) build on
  * `requestJson` and judge the reply themselves.
  */
-import { isRecord } from '../desktopBridge/wire';
+import { isRecord } from '../../domain/schemas';
 
 /** How long one request may take, reply body included, before it counts as failed. */
 export const REQUEST_TIME_LIMIT_MS = 10_000;

@@ -1,3 +1,2 @@
 export * from './http';
-export * from './schemas';
 export * from './cascade';

@@ -3,19 +3,19 @@
  * event. Wire records become domain records here, at the edge; the service never sees a raw daemon record.
  */
 import * as v from 'valibot';
-import type { UserRecord } from '../../domain/user';
 import type { DesktopBridgeApi } from '../../platform/types';
 import type { ConnectionState, NodeInfo, Telemetry } from '../../domain/connection';
 import {
+  NodeInfoSchema,
+  TelemetrySchema,
+  UserRecordSchema,
   definedMembers,
   finiteNumber,
-  isRecord,
   lenient,
-  plainCopy,
   record,
   statusText,
   wholeNumber,
-} from './wire';
+} from '../../domain/schemas';
 
 /** Each command the client sends, with its payload (`undefined`: the command takes none). */
 export interface DaemonCommandPayloads {
@@ -46,30 +46,6 @@ type PayloadArgs<C extends DaemonCommand> = DaemonCommandPayloads[C] extends und
   : [payload: DaemonCommandPayloads[C]];
 
 // ---- wire schemas ---------------------------------------------------------------------------------------
-
-export const NodeInfoSchema = record({
-  id: lenient(v.string()),
-  name: lenient(v.string()),
-  country: lenient(v.string()),
-  city: lenient(v.string()),
-  lat: lenient(finiteNumber),
-  lng: lenient(finiteNumber),
-  publicIp: lenient(v.string()),
-  port: lenient(wholeNumber),
-  publicKey: lenient(v.string()),
-});
-
-const TelemetrySchema = record({
-  bytesIn: lenient(wholeNumber),
-  bytesOut: lenient(wholeNumber),
-  latencyMs: lenient(wholeNumber),
-});
-
-/** A user record is kept whole, as received, minus members that could reach an object's prototype. */
-const UserRecordSchema = v.pipe(
-  v.custom<Record<string, unknown>>(isRecord),
-  v.transform((input) => plainCopy(input) as UserRecord),
-);
 
 const nodeField = lenient(v.nullable(NodeInfoSchema));
 

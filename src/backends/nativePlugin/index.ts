@@ -1,6 +1,6 @@
 /** Reads the events of the Android shell's "TarvikVpn" plugin at the edge. */
 import * as v from 'valibot';
-import { lenient, record } from '../desktopBridge/wire';
+import { lenient, record } from '../../domain/schemas';
 import type { VpnStateChangedEvent } from '../../platform/vpnPlugin';
 
 export * from '../../platform/vpnPlugin';

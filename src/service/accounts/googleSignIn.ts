@@ -4,12 +4,14 @@ import type { CrossWindowMessage, SecondaryWindow, WindowGeometry } from '../../
 import { type JsonReply, requestJson } from '../../backends/controlPlane';
 import { accountTarget, applyGoogleAuthSuccess, describeFailure, platformKindOf } from './operations';
 import {
+  GOOGLE_RESULT_PATH,
+  GOOGLE_START_PATH,
   GoogleMessageSchema,
   GoogleResultReplySchema,
   GoogleStartReplySchema,
   isWebAddress,
   toAuthPayload,
-} from './schemas';
+} from '../../contract/accounts';
 import type { AuthPayload, AuthResult } from '../../domain/user';
 
 export type GoogleSignInMode = 'popup' | 'redirect' | 'poll';
@@ -112,7 +114,7 @@ export async function loginWithGoogle(ctx: ServiceContext): Promise<AuthResult> 
   try {
     const reply = await requestJson(accountTarget(ctx), {
       method: 'GET',
-      path: '/api/auth/google/url',
+      path: GOOGLE_START_PATH,
       query: { mode, platform: kind },
     });
     // A body that is not a JSON object reads as the empty object, and so as a start without `authUrl`.
@@ -183,7 +185,7 @@ function waitForOutcome(
       try {
         const reply = await requestJson(accountTarget(ctx), {
           method: 'GET',
-          path: '/api/auth/google/result',
+          path: GOOGLE_RESULT_PATH,
           query: { state },
         });
         return judgeResultReply(reply);

@@ -2,7 +2,8 @@ import * as v from 'valibot';
 import { type ControlPlaneTarget, type JsonReply, requestJson } from '../../backends/controlPlane';
 import type { ServiceContext } from '../context';
 import type { PlatformKind } from '../../platform/types';
-import { AuthReplySchema, isJsonObject, UserRecordSchema } from './schemas';
+import { AuthReplySchema, LOGIN_PATH, REGISTER_PATH } from '../../contract/accounts';
+import { isRecord, UserRecordSchema } from '../../domain/schemas';
 import type { AuthPayload, AuthResult, UserRecord } from '../../domain/user';
 
 export const USER_KEY = 'dunmarrow_user';
@@ -77,7 +78,7 @@ export async function register(
 ): Promise<AuthResult> {
   const judged = await authenticate(
     ctx,
-    '/api/auth/register',
+    REGISTER_PATH,
     { email, password, name, platform: platformKindOf(ctx) },
     'Registration failed',
   );
@@ -89,7 +90,7 @@ export async function register(
 }
 
 export async function login(ctx: ServiceContext, email: string, password: string): Promise<AuthResult> {
-  const judged = await authenticate(ctx, '/api/auth/login', { email, password }, 'Login failed');
+  const judged = await authenticate(ctx, LOGIN_PATH, { email, password }, 'Login failed');
   if (!judged.success) return { success: false, error: judged.error };
   await signIn(ctx, judged.user, judged.token);
   return { success: true, user: judged.user };
@@ -146,7 +147,7 @@ export function restoreUser(ctx: ServiceContext): void {
     // Left in place: the next sign-in or sign-out overwrites or removes it.
     return;
   }
-  if (!isJsonObject(value)) return;
+  if (!isRecord(value)) return;
   ctx.state.user = v.parse(UserRecordSchema, value);
 }
 

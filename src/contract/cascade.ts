@@ -1,18 +1,71 @@
 /**
- * The two cascade replies as they may arrive. A reply is checked here, at the edge; the service sees only
- * the domain records below. Node records use the same field rules as the daemon's: known fields of the
- * right type are kept, a field of the wrong type reads as absent, unknown fields are ignored.
+ * The two cascade messages, both ends: the requests as the control plane takes them (anything else is
+ * refused before it reaches the store) and the replies as the client reads them. Node records use the same
+ * field rules as the daemon's: known fields of the right type are kept, a field of the wrong type reads as
+ * absent, unknown fields are ignored.
  */
 import * as v from 'valibot';
-import { NodeInfoSchema } from '../desktopBridge';
-import { definedMembers, finiteNumber, isRecord, lenient, record } from '../desktopBridge/wire';
-import type { NodeInfo } from '../../domain/connection';
+import { NodeSchema, finiteNumber, isRecord, lenient, record } from '../domain/schemas';
+import type { NodeInfo } from '../domain/connection';
 
-/** A node is a record or it is nothing; a node that is not a record never reaches the state. */
-export const NodeSchema = v.pipe(
-  NodeInfoSchema,
-  v.transform((wire): NodeInfo => definedMembers(wire)),
-);
+export const ALLOCATE_PATH = '/api/cascade/allocate';
+export const ROTATE_PATH = '/api/cascade/rotate';
+
+export const MAX_LOCATION_NAME = 64;
+export const MAX_SESSION_ID = 128;
+
+const locationName = (member: string) =>
+  v.pipe(
+    v.string(`"${member}" must be a text`),
+    v.minLength(1, `"${member}" must not be empty`),
+    v.maxLength(MAX_LOCATION_NAME, `"${member}" must be at most ${MAX_LOCATION_NAME} characters`),
+  );
+
+const strict = <E extends v.ObjectEntries>(entries: E) =>
+  v.strictObject(entries, (issue) => {
+    if (issue.expected === 'Object') return 'The request body must be a JSON object';
+    if (issue.expected === 'never') {
+      const key = issue.path?.at(-1)?.key;
+      return `Unknown member ${JSON.stringify(String(key)).slice(0, MAX_LOCATION_NAME + 2)} in the request body`;
+    }
+    return `The request body lacks the member ${issue.expected}`;
+  });
+
+export const AllocateRequestSchema = strict({
+  preferredExitCountry: v.optional(locationName('preferredExitCountry')),
+});
+
+export const RotateRequestSchema = strict({
+  sessionId: v.pipe(
+    v.string('"sessionId" must be a text'),
+    v.minLength(1, '"sessionId" must not be empty'),
+    v.maxLength(MAX_SESSION_ID, `"sessionId" must be at most ${MAX_SESSION_ID} characters`),
+  ),
+  preferredRegion: v.optional(locationName('preferredRegion')),
+});
+
+export type AllocateRequest = { preferredExitCountry?: string | undefined };
+export type RotateRequest = { sessionId: string; preferredRegion?: string | undefined };
+
+/** The allocation as the control plane sends it. */
+export interface AllocateReply {
+  route: {
+    sessionId: string;
+    entry: NodeInfo;
+    relay: NodeInfo;
+    exit: NodeInfo;
+    preWarmedExitCandidates: NodeInfo[];
+  };
+}
+
+/** The rotation as the control plane sends it. */
+export interface RotateReply {
+  rotation: {
+    newExit: NodeInfo;
+    preWarmedCandidate?: NodeInfo;
+    transitionWindowMs: number;
+  };
+}
 
 const optionalNode = v.fallback(v.optional(NodeSchema), undefined);
 

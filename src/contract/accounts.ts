@@ -1,35 +1,36 @@
 /**
- * Wire records of the account messages, checked here once so that the operations only ever see records
- * they can trust. Unknown members of a user record ride along unchanged; the three members this client
- * reads are dropped when they are not texts, so no screen ever meets a name that is a number.
+ * The account messages, both ends: their paths, the request bodies as the control plane takes them and the
+ * replies as the client reads them, checked once so that the operations only ever see records they can
+ * trust. Unknown members of a user record ride along unchanged (see UserRecordSchema).
  */
 import * as v from 'valibot';
-import type { AuthPayload, UserRecord } from '../../domain/user';
+import type { AuthPayload, UserRecord } from '../domain/user';
+import { UserRecordSchema } from '../domain/schemas';
+import { PLATFORM_KINDS } from '../domain/platformKind';
 
-const READ_TEXT_FIELDS = ['name', 'email', 'avatarUrl'] as const;
+export const REGISTER_PATH = '/api/auth/register';
+export const LOGIN_PATH = '/api/auth/login';
+export const GOOGLE_START_PATH = '/api/auth/google/url';
+export const GOOGLE_RESULT_PATH = '/api/auth/google/result';
+/** Where the identity provider sends the browser back, and the script of the page served there. */
+export const GOOGLE_CALLBACK_PATH = '/api/auth/google/callback';
+export const GOOGLE_CALLBACK_SCRIPT_PATH = '/api/auth/google/callback.js';
 
-/** True for what JSON.parse makes of `{...}`: not null, not an array, no class instance. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+// Texts are bounded before any rule reads them; the caps sit well above every rule's own limit.
+const REQUEST_TEXT_CAP = 1024;
+const BoundedText = v.pipe(v.string(), v.maxLength(REQUEST_TEXT_CAP));
 
-function keepReadableFields(record: Record<string, unknown>): UserRecord {
-  const kept = Object.entries(record).filter(
-    ([key, value]) =>
-      key !== '__proto__' &&
-      (!(READ_TEXT_FIELDS as readonly string[]).includes(key) || typeof value === 'string'),
-  );
-  // fromEntries defines own data properties; the copy is a plain record whatever the input held.
-  return Object.fromEntries(kept);
-}
+export const RegisterRequestSchema = v.object({
+  email: BoundedText,
+  password: BoundedText,
+  name: v.optional(BoundedText, ''),
+  platform: v.optional(v.picklist(PLATFORM_KINDS)),
+});
 
-/** A user record: any JSON object, kept whole but for wrong-typed read fields and a "__proto__" member. */
-export const UserRecordSchema = v.pipe(
-  v.custom<Record<string, unknown>>(isJsonObject, 'The user record is not an object'),
-  v.transform(keepReadableFields),
-);
+export const LoginRequestSchema = v.object({
+  email: BoundedText,
+  password: BoundedText,
+});
 
 /** A text that is present and not empty, else nothing. */
 const NonEmptyText = v.fallback(v.optional(v.pipe(v.string(), v.nonEmpty())), undefined);

@@ -1,14 +1,17 @@
 /**
- * Building blocks for reading records that come from outside the program (the desktop daemon, the native
- * plugin). Each field is checked on its own: a field of the wrong type reads as absent, so one bad member
- * never costs the rest of the record.
+ * The one schema of each domain record, and the field rules they are built from, for every record that
+ * comes from outside the program (the desktop daemon, the native plugin, the control plane). Each field is
+ * checked on its own: a field of the wrong type reads as absent, so one bad member never costs the rest.
  */
 import * as v from 'valibot';
-import { CONNECTION_STATUSES } from '../../domain/connection';
+import { CONNECTION_STATUSES, type NodeInfo } from './connection';
+import type { UserRecord } from './user';
 
-/** A non-null object that is not an array: the only shape a wire record may have. */
+/** True for what JSON.parse makes of `{...}`: not null, not an array, no class instance. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 /** An object schema that refuses arrays (plain `v.object` takes them) and drops unknown members. */
@@ -55,3 +58,43 @@ export function definedMembers<T extends object>(value: T): { [K in keyof T]?: E
   for (const [key, item] of Object.entries(value)) if (item !== undefined) out[key] = item;
   return out as { [K in keyof T]?: Exclude<T[K], undefined> };
 }
+
+export const NodeInfoSchema = record({
+  id: lenient(v.string()),
+  name: lenient(v.string()),
+  country: lenient(v.string()),
+  city: lenient(v.string()),
+  lat: lenient(finiteNumber),
+  lng: lenient(finiteNumber),
+  publicIp: lenient(v.string()),
+  port: lenient(wholeNumber),
+  publicKey: lenient(v.string()),
+});
+
+/** A node is a record or it is nothing; its absent fields stay truly absent. */
+export const NodeSchema = v.pipe(
+  NodeInfoSchema,
+  v.transform((wire): NodeInfo => definedMembers(wire)),
+);
+
+export const TelemetrySchema = record({
+  bytesIn: lenient(wholeNumber),
+  bytesOut: lenient(wholeNumber),
+  latencyMs: lenient(wholeNumber),
+});
+
+const USER_TEXT_FIELDS: ReadonlySet<string> = new Set(['name', 'email', 'avatarUrl']);
+
+/**
+ * A user record: any record, kept whole as received but for members that could reach an object's
+ * prototype and the three members this client reads when they are not texts, so no screen ever meets a
+ * name that is a number.
+ */
+export const UserRecordSchema = v.pipe(
+  v.custom<Record<string, unknown>>(isRecord, 'The user record is not an object'),
+  v.transform((input): UserRecord => {
+    const copy = plainCopy(input) as Record<string, unknown>;
+    for (const key of USER_TEXT_FIELDS) if (key in copy && typeof copy[key] !== 'string') delete copy[key];
+    return copy;
+  }),
+);
