@@ -1,72 +1,14 @@
 import cors from '@fastify/cors';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import type { Deployment } from '../src/config/schema';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountRoutes } from './accounts/routes';
-import type { AccountSettings } from './accounts/settings';
 import { cascadeRoutes } from './cascade/routes';
 import { DEFAULT_LIMITS, type ServerLimits } from './config';
 import { openStore, type Store, type StoreLocation } from './db/store';
+import { API_PREFIX, type AppOptions, type RouteOptions, isApiRequest, refusalHandler } from './http';
 import { parserRefusal, routerRefusal } from './earlyRefusals';
 import { contentSecurityPolicy, headerOptions } from './site/headers';
 import { refuseShellBuild } from './site/shellBuild';
 import { siteRoutes } from './site/routes';
-
-export interface AppOptions {
-  deployment: Deployment;
-  /** Folder of the built client (dist/ by default). */
-  staticDir: string;
-  /**
-   * An open store, which stays the caller's to close; or where to open one, which the app then opens
-   * (bringing its tables up to date) and closes with itself.
-   */
-  store: Store | StoreLocation;
-  /** Time and size limits; each one left out takes its default. */
-  limits?: Partial<ServerLimits>;
-  /** Wall clock in epoch milliseconds (expiry times); tests move it forward. */
-  clock?: () => number;
-  /** Uniform random source in [0, 1) (exit choice); tests pin it. */
-  random?: () => number;
-  /** How long an allocated route lives without a rotation; 24 hours by default. */
-  routeTtlMs?: number;
-  /** Live routes one client address may hold at once; 500 by default. */
-  routesPerAddress?: number;
-  /** Requests per minute and client address on each cascade message; 0 turns the limit off. */
-  cascadeRequestsPerMinute?: number;
-  /** The account service: session token secret, failed sign-in limits, Google sign-in. Absent: 503. */
-  accounts?: AccountSettings;
-  /** Folder of the app downloads (tarvik.apk, Tarvik-VPN.exe); DOWNLOADS_DIR, else downloads/. */
-  downloadsDir?: string;
-  /**
-   * Proxies whose forwarded client address is believed (Fastify's `trustProxy`: true, or addresses and
-   * ranges). Off by default, so a client cannot pick the address its sign-in limits are counted under.
-   */
-  trustProxy?: boolean | string;
-  /**
-   * Origins of a development server whose pages use this control plane (`npm run dev` names the Vite server's):
-   * the only origins CORS admits, and origins the Google sign-in page may post its result to. None otherwise.
-   */
-  devOrigins?: readonly string[];
-}
-
-/** What each route group receives: the app's options with the store open and every default filled in. */
-export interface RouteOptions extends AppOptions {
-  store: Store;
-  limits: ServerLimits;
-  clock: () => number;
-  random: () => number;
-}
-
-export const API_PREFIX = '/api';
-
-/** Is this request for the control plane's API (JSON refusals) rather than the web site? */
-export function isApiRequest(url: string): boolean {
-  return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
-}
 
 function isOpenStore(store: Store | StoreLocation): store is Store {
   return 'db' in store;
@@ -167,45 +109,4 @@ function limitBodyTime(limitMs: number) {
     raw.once('end', () => clearTimeout(timer));
     raw.once('close', () => clearTimeout(timer));
   };
-}
-
-const REFUSAL_TEXTS: Record<number, string> = {
-  400: 'The request is not valid',
-  404: 'Not found',
-  413: 'The request body is too large',
-  415: 'Only application/json request bodies are accepted',
-  429: 'Too many requests; try again later',
-};
-
-/**
- * Every refusal is `{ "error": text }`. Texts of client errors are safe to show; a server fault says only that
- * it happened, so nothing of the store or the code leaks into a reply.
- */
-function refusalHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const status =
-    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
-      ? error.statusCode
-      : 500;
-  if (status >= 500) {
-    request.log.error(error);
-    void reply.code(status).send({ error: 'The server failed to handle the request' });
-    return;
-  }
-  void reply.code(status).send({ error: clientErrorText(error, status) });
-}
-
-function clientErrorText(error: FastifyError, status: number): string {
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'The request body is not valid JSON';
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return REFUSAL_TEXTS[413] ?? error.message;
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return REFUSAL_TEXTS[415] ?? error.message;
-    default:
-      break;
-  }
-  if (error instanceof SyntaxError) return 'The request body is not valid JSON';
-  return error.message || REFUSAL_TEXTS[status] || 'The request was refused';
 }

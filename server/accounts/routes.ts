@@ -1,7 +1,7 @@
 /** The account messages: register and login, and Google sign-in beside them. */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import type { RouteOptions } from '../app';
+import type { RouteOptions } from '../http';
 import { ACCOUNT_MESSAGES, GOOGLE_MESSAGES } from '../../src/contract';
 import {
   LOGIN_PATH,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteOptions } from '../app';
+import type { RouteOptions } from '../http';
 import { limitPerAddress } from '../requestLimits';
 import {
   ALLOCATE_PATH,

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as oidc from 'openid-client';
 import * as v from 'valibot';
-import type { RouteOptions } from '../app';
+import type { RouteOptions } from '../http';
 import { GOOGLE_CALLBACK_PATH, GOOGLE_RESULT_PATH, GOOGLE_START_PATH } from '../../src/contract/accounts';
 import { PLATFORM_KINDS } from '../../src/domain/platformKind';
 import {

@@ -1,7 +1,7 @@
 /** Security and caching headers for every reply the server sends, pages and API alike. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deployment } from '../../src/config/schema';
-import { isApiRequest } from '../app';
+import { isApiRequest } from '../http';
 
 export interface HeaderOptions {
   /** Origins the app may call besides its own (the configured control plane). */

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import type { RouteOptions } from '../app';
+import type { RouteOptions } from '../http';
 import { attachment, DOWNLOAD_FILES, downloadsDirFrom, findDownload } from './downloads';
 import { headerOptions, IMMUTABLE_CACHE, securityHeaders } from './headers';
 import { escapeHtml, fillTemplate } from './html';

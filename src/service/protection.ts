@@ -4,7 +4,7 @@ import type { ServiceContext } from './context';
 import { errorText } from './logText';
 import type { AdBlockerResult, SecurityAudit } from './results';
 import { DEFAULT_ADS_BLOCKED_COUNT } from '../domain/connection';
-import { randomWhole } from './tick';
+import { randomWhole } from './randomWhole';
 
 export const AD_BLOCKER_KEY = 'dunmarrow_adblocker';
 export const ADS_BLOCKED_KEY = 'dunmarrow_ads_blocked';

@@ -4,7 +4,7 @@ import { cascadeTarget, watchRoute } from './backendAccess';
 import type { ServiceContext } from './context';
 import type { OperationResult } from './results';
 import { chooseFallbackExit, rotationFallbackExits } from './rotationFallback';
-import { randomWhole } from './tick';
+import { randomWhole } from './randomWhole';
 
 export const NOT_CONNECTED = 'Not connected';
 /** The swap time recorded when the control plane reports none. */

@@ -4,7 +4,7 @@ import { connect, disconnect } from './connect';
 import type { ServiceContext } from './context';
 import type { OperationResult } from './results';
 import { fallbackSwitchExit } from './switchFallback';
-import { randomWhole } from './tick';
+import { randomWhole } from './randomWhole';
 
 /** The swap time recorded when a switch fell back to the local table. */
 export const FALLBACK_SWITCH_DURATION_MS = 38;

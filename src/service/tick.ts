@@ -2,6 +2,7 @@ import { errorText } from './logText';
 import type { ServiceContext } from './context';
 import type { OperationResult } from './results';
 import { triggerQuickSwitch } from './rotation';
+import { randomWhole } from './randomWhole';
 
 export const TICK_PERIOD_MS = 1000;
 
@@ -11,13 +12,6 @@ export const TELEMETRY_STEP = {
   bytesOut: [6000, 30999],
   latencyMs: [42, 47],
 } as const;
-
-/** A whole number drawn uniformly from `low` to `high`, both included. */
-export function randomWhole(random: () => number, low: number, high: number): number {
-  const span = high - low + 1;
-  // A source that returns exactly 1 (or a little more) would step past `high`.
-  return low + Math.min(span - 1, Math.floor(random() * span));
-}
 
 export type RotationStarter = (ctx: ServiceContext) => Promise<OperationResult>;
 

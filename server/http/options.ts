@@ -1,0 +1,50 @@
+/** What the app is built from, and what each route group receives once the app has filled in the defaults. */
+import type { Deployment } from '../../src/config/schema';
+import type { AccountSettings } from '../accounts/settings';
+import type { ServerLimits } from '../config';
+import type { Store, StoreLocation } from '../db/store';
+
+export interface AppOptions {
+  deployment: Deployment;
+  /** Folder of the built client (dist/ by default). */
+  staticDir: string;
+  /**
+   * An open store, which stays the caller's to close; or where to open one, which the app then opens
+   * (bringing its tables up to date) and closes with itself.
+   */
+  store: Store | StoreLocation;
+  /** Time and size limits; each one left out takes its default. */
+  limits?: Partial<ServerLimits>;
+  /** Wall clock in epoch milliseconds (expiry times); tests move it forward. */
+  clock?: () => number;
+  /** Uniform random source in [0, 1) (exit choice); tests pin it. */
+  random?: () => number;
+  /** How long an allocated route lives without a rotation; 24 hours by default. */
+  routeTtlMs?: number;
+  /** Live routes one client address may hold at once; 500 by default. */
+  routesPerAddress?: number;
+  /** Requests per minute and client address on each cascade message; 0 turns the limit off. */
+  cascadeRequestsPerMinute?: number;
+  /** The account service: session token secret, failed sign-in limits, Google sign-in. Absent: 503. */
+  accounts?: AccountSettings;
+  /** Folder of the app downloads (tarvik.apk, Tarvik-VPN.exe); DOWNLOADS_DIR, else downloads/. */
+  downloadsDir?: string;
+  /**
+   * Proxies whose forwarded client address is believed (Fastify's `trustProxy`: true, or addresses and
+   * ranges). Off by default, so a client cannot pick the address its sign-in limits are counted under.
+   */
+  trustProxy?: boolean | string;
+  /**
+   * Origins of a development server whose pages use this control plane (`npm run dev` names the Vite server's):
+   * the only origins CORS admits, and origins the Google sign-in page may post its result to. None otherwise.
+   */
+  devOrigins?: readonly string[];
+}
+
+/** What each route group receives: the app's options with the store open and every default filled in. */
+export interface RouteOptions extends AppOptions {
+  store: Store;
+  limits: ServerLimits;
+  clock: () => number;
+  random: () => number;
+}
