@@ -11,9 +11,9 @@ import { buildApp } from '../server/app';
 import { allocateRoute } from '../src/backends/controlPlane';
 import { loadDeployment } from '../src/config/loader';
 import { headlessPlatform } from '../src/platform/testing';
-import { CONTROL_PLANE_WAITS_MS } from '../src/service/connect';
+import { CONTROL_PLANE_WAITS_MS } from '../src/backends/controlPlane/backend';
 import { DaemonClient } from '../src/service/DaemonClient';
-import { SIMULATED_SESSION_ID } from '../src/service/simulatedRoute';
+import { SIMULATED_SESSION_ID } from '../src/backends/controlPlane/simulatedRoute';
 
 export interface ConnectFigures {
   connects: number;

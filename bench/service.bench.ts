@@ -1,7 +1,9 @@
 /** The service's hot paths: handing snapshots to subscribers and the one-second tick. */
 import { DaemonClient } from '../src/service/DaemonClient';
 import type { ServiceContext } from '../src/service/context';
-import { fakePlatform } from '../src/platform/testing';
+import { FakeDesktopBridge, fakePlatform } from '../src/platform/testing';
+import { chooseBackend } from '../src/backends';
+import { createStore } from '../src/service/store';
 import { buildConfig } from '../src/config/deployment';
 import { initialConnectionState } from '../src/domain/connection';
 import { runTick } from '../src/service/tick';
@@ -16,21 +18,45 @@ function measure(label: string, iterations: number, work: () => void): void {
   );
 }
 
+const CONNECTED = {
+  status: 'connected',
+  sessionId: 'bench-session',
+  user: { name: 'Bench', email: 'bench@example.test' },
+  entry: { id: 'node-entry-a', name: 'Entry', country: 'Iceland', publicIp: '192.0.2.1', port: 51820 },
+  relay: { id: 'node-relay-b', name: 'Relay', country: 'Switzerland', publicIp: '192.0.2.2', port: 51820 },
+  exit: { id: 'node-exit-tokyo', name: 'Exit-JP-01 (Tokyo)', country: 'Japan', publicIp: '192.0.2.3' },
+} as const;
+
 /** A connected state with a full route, as the screens receive it while a session runs. */
 function connectedClient(subscribers: number): DaemonClient {
-  const client = new DaemonClient(undefined, fakePlatform());
-  Object.assign(client.currentState, {
-    status: 'connected',
-    sessionId: 'bench-session',
-    user: { name: 'Bench', email: 'bench@example.test' },
-    entry: { id: 'node-entry-a', name: 'Entry', country: 'Iceland', publicIp: '192.0.2.1', port: 51820 },
-    relay: { id: 'node-relay-b', name: 'Relay', country: 'Switzerland', publicIp: '192.0.2.2', port: 51820 },
-    exit: { id: 'node-exit-tokyo', name: 'Exit-JP-01 (Tokyo)', country: 'Japan', publicIp: '192.0.2.3' },
-  });
+  const bridge = new FakeDesktopBridge();
+  const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+  bridge.push({ type: 'STATE_CHANGED', state: CONNECTED });
   let sink = 0;
   for (let i = 0; i < subscribers; i++)
     client.subscribeState((state) => void (sink += state.telemetry.bytesIn));
   return client;
+}
+
+/** The operations' view of a connected client whose countdown never runs out. */
+function tickContext(subscribers: number): ServiceContext {
+  const platform = fakePlatform({ random: Math.random });
+  const store = createStore(
+    { ...initialConnectionState(), ...CONNECTED, autoRotateEnabled: true, secondsUntilNextRotate: 1e12 },
+    () => undefined,
+  );
+  let sink = 0;
+  for (let i = 0; i < subscribers; i++) store.subscribe((state) => void (sink += state.telemetry.bytesIn));
+  return {
+    platform,
+    config: buildConfig,
+    controlPlaneUrl: 'http://127.0.0.1:8080',
+    backend: chooseBackend(platform),
+    get state() {
+      return store.state;
+    },
+    update: (change, options) => store.update(change, options),
+  };
 }
 
 export default async function run(): Promise<void> {
@@ -38,20 +64,8 @@ export default async function run(): Promise<void> {
     const client = connectedClient(subscribers);
     measure(`emitState, ${subscribers} subscriber(s)`, 50_000, () => client.emitState());
   }
-  const ctx: ServiceContext = {
-    platform: fakePlatform({ random: Math.random }),
-    config: buildConfig,
-    controlPlaneUrl: 'http://127.0.0.1:8080',
-    state: {
-      ...initialConnectionState(),
-      status: 'connected',
-      autoRotateEnabled: true,
-      secondsUntilNextRotate: 1e12,
-    },
-    emit: () => undefined,
-  };
+  const ctx = tickContext(0);
   measure('tick while connected (no subscriber)', 500_000, () => runTick(ctx));
-  const client = connectedClient(1);
-  const withEmit = { ...ctx, emit: () => client.emitState() };
-  measure('tick while connected, 1 subscriber', 50_000, () => runTick(withEmit));
+  const withSubscriber = tickContext(1);
+  measure('tick while connected, 1 subscriber', 50_000, () => runTick(withSubscriber));
 }

@@ -11,6 +11,7 @@ import {
 } from '../platform/testing';
 import type { Platform } from '../platform/types';
 import { DaemonClient } from './DaemonClient';
+import { harness } from './testHarness';
 import type { ConnectionState } from '../domain/connection';
 
 beforeEach(() => {
@@ -132,21 +133,27 @@ describe('subscriptions', () => {
     expect(order).toEqual(['a', 'b']);
   });
 
-  it('every listener gets its own copy: changing one snapshot touches neither the live state nor the others', () => {
-    const client = new DaemonClient(undefined, fakePlatform());
+  it('every listener shares one frozen snapshot: none can change it for the live state or the others', () => {
+    const bridge = new FakeDesktopBridge();
+    const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
     const first = recorder();
     const second = recorder();
     client.subscribeState(first.listener);
     client.subscribeState(second.listener);
-    client.emitState();
-    const mine = first.seen[1];
-    const theirs = second.seen[1];
+    bridge.push({ state: { exit: { id: 'node-exit-a' }, user: { name: 'Ada', prefs: { a: [1] } } } });
+    const mine = first.seen.at(-1);
+    const theirs = second.seen.at(-1);
     if (mine === undefined || theirs === undefined) throw new Error('no delivery');
-    mine.telemetry.bytesIn = 999;
-    mine.status = 'connected';
-    expect(theirs.telemetry.bytesIn).toBe(0);
-    expect(client.currentState.telemetry.bytesIn).toBe(0);
-    expect(client.currentState.status).toBe('disconnected');
+    expect(mine).toBe(theirs);
+    expect(mine).toBe(client.currentState);
+    const writes: (() => void)[] = [
+      () => void (mine.status = 'connected'),
+      () => void (mine.telemetry.bytesIn = 999),
+      () => void (mine.exit!.id = 'changed'),
+      () => void ((mine.user!.prefs as { a: number[] }).a[0] = 2),
+    ];
+    for (const write of writes) expect(write).toThrow(TypeError);
+    expect(client.currentState).toMatchObject({ status: 'disconnected', exit: { id: 'node-exit-a' } });
   });
 
   it('the copy is taken at delivery, so a later listener sees a change an earlier one made', () => {
@@ -166,16 +173,15 @@ describe('subscriptions', () => {
   });
 
   it('a listener that throws is logged and the others still get their snapshot', () => {
-    const platform = fakePlatform();
+    const bridge = new FakeDesktopBridge();
+    const platform = fakePlatform({ desktop: bridge });
     const client = new DaemonClient(undefined, platform);
     client.subscribeState((state) => {
       if (state.sessionId === 'boom') throw new Error('screen failed');
     });
     const { seen, listener } = recorder();
     client.subscribeState(listener);
-    const bridgeless = client.currentState;
-    bridgeless.sessionId = 'boom';
-    expect(() => client.emitState()).not.toThrow();
+    expect(() => bridge.push({ state: { sessionId: 'boom' } })).not.toThrow();
     expect(seen.at(-1)?.sessionId).toBe('boom');
     expect(platform.log.text()).toContain('[DaemonClient] A state listener failed: screen failed');
   });
@@ -296,13 +302,6 @@ describe('desktop event mirroring', () => {
 });
 
 describe('native state events', () => {
-  function nativeClient() {
-    const plugin = new FakeTarvikVpn();
-    const platform = fakePlatform({ native: nativeHost(plugin) });
-    const client = new DaemonClient(undefined, platform);
-    return { plugin, platform, client };
-  }
-
   it.each<[string, ConnectionState['status'], unknown, ConnectionState['status'], boolean]>([
     ['connected true from disconnected', 'disconnected', { connected: true }, 'connected', true],
     ['connected false while connected', 'connected', { connected: false }, 'disconnected', true],
@@ -311,23 +310,25 @@ describe('native state events', () => {
     ['no event record while connected', 'connected', null, 'connected', false],
     ['a text connected while cascading', 'cascading', { connected: 'true' }, 'cascading', false],
   ])('%s', async (_name, before, event, after, emits) => {
-    const { plugin, platform, client } = nativeClient();
+    const plugin = new FakeTarvikVpn();
+    const h = harness(fakePlatform({ native: nativeHost(plugin) }), { state: { status: before } });
+    h.ctx.backend.attach(h.ctx);
     await vi.advanceTimersByTimeAsync(0);
-    client.currentState.status = before;
-    const { seen, listener } = recorder();
-    client.subscribeState(listener);
     plugin.emit(event as never);
-    expect(client.currentState.status).toBe(after);
-    expect(seen).toHaveLength(emits ? 2 : 1);
-    expect(platform.log.text()).toContain('[Native TarvikVpn] vpnStateChanged:');
+    expect(h.ctx.state.status).toBe(after);
+    expect(h.emitted).toHaveLength(emits ? 1 : 0);
+    expect(h.platform.log.text()).toContain('[Native TarvikVpn] vpnStateChanged:');
   });
 
   it('only status moves: a dropped tunnel keeps the route records', async () => {
-    const { plugin, client } = nativeClient();
+    const plugin = new FakeTarvikVpn();
+    const h = harness(fakePlatform({ native: nativeHost(plugin) }), {
+      state: { status: 'connected', exit: { id: 'node-exit-tokyo' } },
+    });
+    h.ctx.backend.attach(h.ctx);
     await vi.advanceTimersByTimeAsync(0);
-    Object.assign(client.currentState, { status: 'connected', exit: { id: 'node-exit-tokyo' } });
     plugin.emit({ connected: false });
-    expect(client.currentState.exit).toEqual({ id: 'node-exit-tokyo' });
+    expect(h.ctx.state).toMatchObject({ status: 'disconnected', exit: { id: 'node-exit-tokyo' } });
   });
 
   it('a listener that cannot be registered is logged and the service runs on', async () => {

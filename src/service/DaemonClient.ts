@@ -3,33 +3,33 @@ import { loginWithGoogle } from './accounts/googleSignIn';
 import type { AuthPayload, AuthResult } from '../domain/user';
 import { buildConfig } from '../config/deployment';
 import type { ClientConfig } from '../config/schema';
-import type { NativeHost, Platform, PlatformKind } from '../platform/types';
+import type { Platform, PlatformKind } from '../platform/types';
 import { browserPlatform } from '../platform/browserPlatform';
-import { sendCommand } from '../backends/desktopBridge';
-import { VPN_STATE_CHANGED } from '../platform/vpnPlugin';
-import { applyDaemonEvent, applyNativeStateEvent } from './backendEvents';
+import { type Backend, chooseBackend } from '../backends';
 import { openPrivateBrowser } from './browserLaunch';
 import { resolveControlPlaneAddress } from './controlPlaneAddress';
-import { errorText, redactingLog } from './logText';
+import { errorText, redactingLog } from '../backends/wire';
 import { TICK_PERIOD_MS, runTick } from './tick';
 import { connect, disconnect } from './connect';
 import type { ServiceContext } from './context';
 import { getSecurityAudit, restoreAdBlocker, toggleAdBlocker } from './protection';
 import type { AdBlockerResult, BrowserLaunchResult, OperationResult, SecurityAudit } from './results';
 import { setRotationInterval, toggleAutoRotate, triggerQuickSwitch } from './rotation';
-import { type ConnectionState, copyState, initialConnectionState } from '../domain/connection';
+import { type ConnectionState, initialConnectionState } from '../domain/connection';
+import { type StateListener, type StateStore, createStore } from './store';
 import { switchLocation } from './switchLocation';
 
-export type StateListener = (state: ConnectionState) => void;
+export type { StateListener } from './store';
 
 /**
- * DaemonClient is the one service object behind every screen: it owns the live ConnectionState, is its only
- * writer, and hands each subscriber its own snapshot after every change.
+ * DaemonClient is the one service object behind every screen: it holds the one store of the state, runs
+ * the operations on the one back-end chosen for its platform, and hands every subscriber the same frozen
+ * snapshot after every change.
  */
 export class DaemonClient {
   readonly controlPlaneUrl: string;
-  /** A Set keeps insertion order and holds a listener added twice once, in its first place. */
-  private readonly stateListeners = new Set<StateListener>();
+  readonly backend: Backend;
+  private readonly store: StateStore;
   private readonly ctx: ServiceContext;
   private readonly pollInterval: ReturnType<typeof setInterval>;
 
@@ -44,83 +44,42 @@ export class DaemonClient {
       override: controlPlaneUrl === undefined && platform.page !== null ? readOverride(platform) : null,
       productionUrl: config.controlPlaneUrl,
     });
-    const deliver = (listener: StateListener) => this.deliver(listener);
-    const listeners = this.stateListeners;
+    const redacted = withRedactingLog(platform);
+    this.backend = chooseBackend(redacted);
+    const store = createStore(initialConnectionState(), (error) =>
+      redacted.log.warn('[DaemonClient] A state listener failed:', errorText(error)),
+    );
+    this.store = store;
     this.ctx = {
-      platform: withRedactingLog(platform),
+      platform: redacted,
       config,
       controlPlaneUrl: this.controlPlaneUrl,
-      state: initialConnectionState(),
-      emit() {
-        for (const listener of listeners) deliver(listener);
+      backend: this.backend,
+      get state() {
+        return store.state;
       },
+      update: (change, options) => store.update(change, options),
     };
-    this.initDesktopBridge();
-    this.initNativeVpnBridge();
+    this.backend.attach(this.ctx);
     this.pollInterval = this.startStatePolling();
     this.restoreSavedValues();
   }
 
+  /** The current snapshot: frozen, replaced whole by every change. */
   get currentState(): ConnectionState {
-    return this.ctx.state;
+    return this.store.state;
   }
 
   getCurrentPlatform(): PlatformKind {
-    const { native, page, desktop } = this.ctx.platform;
-    if (isNative(this.ctx.platform, native)) return 'android';
-    if (page !== null && (desktop !== null || page.scheme === 'file:')) return 'windows';
-    return 'web';
+    return this.backend.platformKind;
   }
 
   subscribeState(listener: StateListener): () => void {
-    this.stateListeners.add(listener);
-    listener(copyState(this.ctx.state));
-    return () => {
-      this.stateListeners.delete(listener);
-    };
+    return this.store.subscribe(listener);
   }
 
   emitState(): void {
-    this.ctx.emit();
-  }
-
-  /**
-   * Each listener gets a copy taken at its own delivery, so a change made by an earlier listener is seen by
-   * the later ones. A listener that throws is logged and does not keep the others from their snapshot.
-   */
-  private deliver(listener: StateListener): void {
-    try {
-      listener(copyState(this.ctx.state));
-    } catch (error) {
-      this.ctx.platform.log.warn('[DaemonClient] A state listener failed:', errorText(error));
-    }
-  }
-
-  private initDesktopBridge(): void {
-    const { desktop } = this.ctx.platform;
-    if (desktop === null) return;
-    try {
-      desktop.onDaemonEvent((event) => applyDaemonEvent(this.ctx, event));
-    } catch (error) {
-      this.ctx.platform.log.warn('[DaemonClient] Could not attach to the desktop daemon:', errorText(error));
-      return;
-    }
-    // The daemon answers with an INITIAL_STATE event; the reply itself carries nothing the client needs.
-    sendCommand(desktop, 'GET_STATE').catch(() => undefined);
-  }
-
-  private initNativeVpnBridge(): void {
-    const { platform } = this.ctx;
-    if (!isNative(platform, platform.native)) return;
-    const warn = (error: unknown) =>
-      platform.log.warn('[Native TarvikVpn] Could not register listener:', errorText(error));
-    try {
-      platform.native.plugin
-        .addListener(VPN_STATE_CHANGED, (event) => applyNativeStateEvent(this.ctx, event))
-        .catch(warn);
-    } catch (error) {
-      warn(error);
-    }
+    this.store.emit();
   }
 
   private startStatePolling(): ReturnType<typeof setInterval> {
@@ -193,17 +152,6 @@ function readOverride(platform: Platform): string | null {
   } catch (error) {
     platform.log.warn('[DaemonClient] Could not read the control-plane override:', errorText(error));
     return null;
-  }
-}
-
-/** The native bridge reports a native platform; a bridge that throws when asked reports none. */
-function isNative(platform: Platform, native: NativeHost | null): native is NativeHost {
-  if (native === null) return false;
-  try {
-    return native.isNativePlatform();
-  } catch (error) {
-    platform.log.warn('[Native TarvikVpn] Could not ask for the platform:', errorText(error));
-    return false;
   }
 }
 

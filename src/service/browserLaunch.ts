@@ -1,4 +1,3 @@
-import { sendCommand } from '../backends/desktopBridge';
 import type { ServiceContext } from './context';
 import type { BrowserLaunchResult } from './results';
 import {
@@ -22,19 +21,10 @@ export function resolveBrowserTarget(text: string | undefined, engine: SearchEng
 }
 
 /**
- * Opens the address in the platform's own private browser: the native plugin first, the desktop daemon
- * second. In the web preview nothing is opened and the caller falls back to the search panel.
+ * Opens the address in the platform's own private browser (the native plugin's or the desktop daemon's).
+ * In the web preview nothing is opened and the caller falls back to the search panel.
  */
 export async function openPrivateBrowser(ctx: ServiceContext, text?: string): Promise<BrowserLaunchResult> {
   const url = resolveBrowserTarget(text, searchEngine(ctx.config, 'duckduckgo'));
-  const { native, desktop } = ctx.platform;
-  if (native?.isNativePlatform() === true) {
-    await native.plugin.openPrivateBrowser({ url });
-    return { handledNatively: true, url };
-  }
-  if (desktop !== null) {
-    await sendCommand(desktop, 'OPEN_PRIVATE_BROWSER', { url });
-    return { handledNatively: true, url };
-  }
-  return { handledNatively: false, url };
+  return { handledNatively: await ctx.backend.openPrivateBrowser(url), url };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../platform/testing';
 import { connect, disconnect } from './connect';
-import { PLACEHOLDER_KEYS } from './simulatedRoute';
+import { PLACEHOLDER_KEYS } from '../backends/controlPlane/simulatedRoute';
 import { connectedState, exampleConfig, harness, jsonFetch } from './testHarness';
 import { settle as settleOn } from './testHarness';
 

@@ -1,18 +1,10 @@
-import type { ClientConfig } from '../config/schema';
-import type { Platform } from '../platform/types';
-import type { ConnectionState } from '../domain/connection';
+import type { Backend, BackendContext } from '../backends';
 
 /**
- * ServiceContext is what the operations of DaemonClient share: the live state, the platform and the
- * deployment. Only DaemonClient builds one; operations change `state` and then call `emit`.
+ * ServiceContext is what the operations of DaemonClient share: the platform, the deployment, the one
+ * back-end chosen for this platform, and the state, read as the current snapshot and changed only through
+ * `update`, which emits. Only DaemonClient (and the tests' harness) builds one.
  */
-export interface ServiceContext {
-  readonly platform: Platform;
-  readonly config: ClientConfig;
-  readonly controlPlaneUrl: string;
-  /** Time limit of one control-plane request, reply body included; 10 s when absent. */
-  readonly controlPlaneTimeLimitMs?: number;
-  /** The live record. Operations may replace it whole or change its fields. */
-  state: ConnectionState;
-  emit(): void;
+export interface ServiceContext extends BackendContext {
+  readonly backend: Backend;
 }

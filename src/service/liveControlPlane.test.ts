@@ -11,7 +11,7 @@ import { buildApp } from '../../server/app';
 import { loadDeployment } from '../config/loader';
 import { headlessPlatform } from '../platform/testing';
 import { DaemonClient } from './DaemonClient';
-import { SIMULATED_SESSION_ID } from './simulatedRoute';
+import { SIMULATED_SESSION_ID } from '../backends/controlPlane/simulatedRoute';
 import type { ConnectionState } from '../domain/connection';
 
 const deployment = loadDeployment('deployment/deployment.example.json');

@@ -1,10 +1,10 @@
 import { addressOf } from '../tunnel';
 import { ENTRY_ADDRESS_SLOT, WFP_RULES } from './auditRules';
 import type { ServiceContext } from './context';
-import { errorText } from './logText';
+import { errorText } from '../backends/wire';
 import type { AdBlockerResult, SecurityAudit } from './results';
 import { DEFAULT_ADS_BLOCKED_COUNT } from '../domain/connection';
-import { randomWhole } from './randomWhole';
+import { randomWhole } from '../domain/randomWhole';
 
 export const AD_BLOCKER_KEY = 'dunmarrow_adblocker';
 export const ADS_BLOCKED_KEY = 'dunmarrow_ads_blocked';
@@ -33,15 +33,17 @@ export function restoredAdsBlockedCount(text: string | null): number {
   return Number.isSafeInteger(count) ? count : 0;
 }
 
-/** Part of the start-up restore: brings the ad blocker's switch and count back; emits nothing. */
+/** Part of the start-up restore, before anyone listens: brings the ad blocker's switch and count back. */
 export function restoreAdBlocker(ctx: ServiceContext): void {
   const { store, page } = ctx.platform;
   if (page === null || store === null) return;
   try {
     const flag = store.get(AD_BLOCKER_KEY);
     const count = store.get(ADS_BLOCKED_KEY);
-    ctx.state.adBlockerEnabled = restoredAdBlockerFlag(flag);
-    ctx.state.adsBlockedCount = restoredAdsBlockedCount(count);
+    ctx.update({
+      adBlockerEnabled: restoredAdBlockerFlag(flag),
+      adsBlockedCount: restoredAdsBlockedCount(count),
+    });
   } catch (error) {
     ctx.platform.log.warn('[DaemonClient] Could not read the saved ad blocker values:', errorText(error));
   }
@@ -59,18 +61,19 @@ function write(ctx: ServiceContext, key: string, value: string): void {
 export function toggleAdBlocker(ctx: ServiceContext, enabled?: boolean): AdBlockerResult {
   const { state } = ctx;
   const next = enabled ?? !state.adBlockerEnabled;
-  state.adBlockerEnabled = next;
   write(ctx, AD_BLOCKER_KEY, String(next));
-  if (next) {
-    const base = state.adsBlockedCount === 0 ? DEFAULT_ADS_BLOCKED_COUNT : state.adsBlockedCount;
-    const [low, high] = ADS_PER_SWITCH_ON;
-    state.adsBlockedCount = Math.min(
-      Number.MAX_SAFE_INTEGER,
-      base + randomWhole(ctx.platform.random, low, high),
-    );
-    write(ctx, ADS_BLOCKED_KEY, String(state.adsBlockedCount));
+  if (!next) {
+    ctx.update({ adBlockerEnabled: false });
+    return { success: true, enabled: next };
   }
-  ctx.emit();
+  const base = state.adsBlockedCount === 0 ? DEFAULT_ADS_BLOCKED_COUNT : state.adsBlockedCount;
+  const [low, high] = ADS_PER_SWITCH_ON;
+  const adsBlockedCount = Math.min(
+    Number.MAX_SAFE_INTEGER,
+    base + randomWhole(ctx.platform.random, low, high),
+  );
+  write(ctx, ADS_BLOCKED_KEY, String(adsBlockedCount));
+  ctx.update({ adBlockerEnabled: true, adsBlockedCount });
   return { success: true, enabled: next };
 }
 

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../platform/testing';
 import { clampRotationInterval, setRotationInterval, toggleAutoRotate, triggerQuickSwitch } from './rotation';
-import { ROTATION_FALLBACK_TABLE, chooseFallbackExit, rotationFallbackExits } from './rotationFallback';
-import { PLACEHOLDER_KEYS } from './simulatedRoute';
+import {
+  ROTATION_FALLBACK_TABLE,
+  chooseFallbackExit,
+  rotationFallbackExits,
+} from '../backends/controlPlane/rotationFallback';
+import { PLACEHOLDER_KEYS } from '../backends/controlPlane/simulatedRoute';
 import { connectedState, exampleConfig, harness, jsonFetch } from './testHarness';
 import { settle as settleOn } from './testHarness';
 
@@ -182,7 +186,7 @@ describe('triggerQuickSwitch', () => {
     const fetch = () => new Promise<Response>((resolve) => (answer = resolve));
     const h = harness(fakePlatform({ fetch }), { state: connectedState });
     const rotating = triggerQuickSwitch(h.ctx);
-    h.ctx.state = { ...h.ctx.state, status: 'disconnected', exit: null };
+    h.ctx.update({ status: 'disconnected', exit: null });
     answer(new Response(JSON.stringify({ rotation: { newExit: { id: 'late' } } })));
     expect(await settle(rotating)).toEqual({ success: false, error: 'Not connected' });
     expect(h.ctx.state.exit).toBeNull();
@@ -195,7 +199,7 @@ describe('timed rotation settings', () => {
     const h = harness(fakePlatform(), { state: { rotationIntervalSec: 25, secondsUntilNextRotate: 3 } });
     expect(toggleAutoRotate(h.ctx)).toEqual({ success: true });
     expect(h.ctx.state).toMatchObject({ autoRotateEnabled: true, secondsUntilNextRotate: 25 });
-    h.ctx.state.secondsUntilNextRotate = 9;
+    h.ctx.update({ secondsUntilNextRotate: 9 }, { quiet: true });
     toggleAutoRotate(h.ctx);
     expect(h.ctx.state).toMatchObject({ autoRotateEnabled: false, secondsUntilNextRotate: 9 });
     expect(h.emitted).toHaveLength(2);

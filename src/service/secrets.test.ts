@@ -1,6 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildConfig } from '../config/deployment';
 import { clientConfigFor, loadDeployment } from '../config/loader';
 import {
   FakeDesktopBridge,
@@ -11,10 +10,10 @@ import {
 } from '../platform/testing';
 import type { KeyValueStore } from '../platform/types';
 import { DaemonClient } from './DaemonClient';
-import type { ServiceContext } from './context';
-import { errorText, redactSecrets, withoutSecrets } from './logText';
-import { initialConnectionState, type ConnectionState } from '../domain/connection';
+import { errorText, redactSecrets, withoutSecrets } from '../backends/wire';
+import type { ConnectionState } from '../domain/connection';
 import { runTick } from './tick';
+import { harness } from './testHarness';
 
 /** A real WireGuard private key, as a tunnel configuration would carry it. */
 function realPrivateKey(): string {
@@ -107,23 +106,14 @@ describe('a private key pushed through every path that logs', () => {
 
   it('never appears when a timed rotation fails with an error quoting the key', async () => {
     const platform = fakePlatform();
-    const ctx: ServiceContext = {
-      platform,
-      config: buildConfig,
-      controlPlaneUrl: 'http://127.0.0.1:8080',
-      state: {
-        ...initialConnectionState(),
-        status: 'connected',
-        autoRotateEnabled: true,
-        secondsUntilNextRotate: 1,
-      },
-      emit: () => undefined,
-    };
+    const { ctx } = harness(platform, {
+      state: { status: 'connected', autoRotateEnabled: true, secondsUntilNextRotate: 1 },
+    });
     runTick(ctx, () => Promise.reject(leak()));
     runTick(ctx, () => {
       throw leak();
     });
-    ctx.state.secondsUntilNextRotate = 1;
+    ctx.update({ secondsUntilNextRotate: 1 });
     runTick(ctx, () => {
       throw leak();
     });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../platform/testing';
-import { SWITCH_FALLBACK_TABLE, fallbackSwitchExit } from './switchFallback';
+import { SWITCH_FALLBACK_TABLE, fallbackSwitchExit } from '../backends/controlPlane/switchFallback';
 import { switchLocation } from './switchLocation';
 import { connectedState, exampleConfig, harness, jsonFetch } from './testHarness';
 import { settle as settleOn } from './testHarness';

@@ -6,12 +6,9 @@ import { loadDeployment } from '../config/loader';
 import type { ClientConfig } from '../config/schema';
 import type { FakePlatform } from '../platform/testing';
 import type { ServiceContext } from './context';
-import {
-  type ConnectionState,
-  type ConnectionStatus,
-  copyState,
-  initialConnectionState,
-} from '../domain/connection';
+import { chooseBackend } from '../backends';
+import { type ConnectionState, type ConnectionStatus, initialConnectionState } from '../domain/connection';
+import { createStore } from './store';
 
 /** The committed example deployment: stable addresses and keys for assertions. */
 export const exampleConfig: ClientConfig = loadDeployment('deployment/deployment.example.json');
@@ -37,16 +34,23 @@ export function harness(
 ): Harness {
   const emitted: Emitted[] = [];
   const start = Date.now();
+  const store = createStore({ ...initialConnectionState(), ...options.state }, (error) => {
+    throw error;
+  });
   const ctx: ServiceContext = {
     platform,
     config: exampleConfig,
     controlPlaneUrl: options.controlPlaneUrl ?? 'http://127.0.0.1:9',
     ...(options.timeLimitMs === undefined ? {} : { controlPlaneTimeLimitMs: options.timeLimitMs }),
-    state: { ...initialConnectionState(), ...options.state },
-    emit() {
-      emitted.push({ atMs: Date.now() - start, state: copyState(this.state) });
+    backend: chooseBackend(platform),
+    get state() {
+      return store.state;
     },
+    update: (change, options) => store.update(change, options),
   };
+  store.subscribe((state) => emitted.push({ atMs: Date.now() - start, state }));
+  // The subscription's first delivery is the starting state, which no operation emitted.
+  emitted.splice(0);
   return {
     ctx,
     platform,

@@ -3,7 +3,7 @@ import { FakeDesktopBridge, fakePlatform } from '../platform/testing';
 import { DaemonClient } from './DaemonClient';
 import { triggerQuickSwitch } from './rotation';
 import type { ConnectionState } from '../domain/connection';
-import { randomWhole } from './randomWhole';
+import { randomWhole } from '../domain/randomWhole';
 
 // The rotation itself is another operation; here only its start by the countdown matters.
 vi.mock('./rotation', () => ({

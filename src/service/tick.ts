@@ -1,8 +1,8 @@
-import { errorText } from './logText';
+import { errorText } from '../backends/wire';
 import type { ServiceContext } from './context';
 import type { OperationResult } from './results';
 import { triggerQuickSwitch } from './rotation';
-import { randomWhole } from './randomWhole';
+import { randomWhole } from '../domain/randomWhole';
 
 export const TICK_PERIOD_MS = 1000;
 
@@ -26,21 +26,22 @@ export function runTick(ctx: ServiceContext, startRotation: RotationStarter = tr
   const [inLow, inHigh] = TELEMETRY_STEP.bytesIn;
   const [outLow, outHigh] = TELEMETRY_STEP.bytesOut;
   const [latencyLow, latencyHigh] = TELEMETRY_STEP.latencyMs;
-  state.telemetry = {
+  const telemetry = {
     bytesIn: state.telemetry.bytesIn + randomWhole(random, inLow, inHigh),
     bytesOut: state.telemetry.bytesOut + randomWhole(random, outLow, outHigh),
     latencyMs: randomWhole(random, latencyLow, latencyHigh),
   };
   if (!state.autoRotateEnabled) {
-    ctx.emit();
+    ctx.update({ telemetry });
     return;
   }
-  state.secondsUntilNextRotate -= 1;
-  if (state.secondsUntilNextRotate > 0) {
-    ctx.emit();
+  const secondsLeft = state.secondsUntilNextRotate - 1;
+  if (secondsLeft > 0) {
+    ctx.update({ telemetry, secondsUntilNextRotate: secondsLeft });
     return;
   }
-  state.secondsUntilNextRotate = state.rotationIntervalSec;
+  // The countdown restarts at once; the screens see it with the rotation, which emits when it completes.
+  ctx.update({ telemetry, secondsUntilNextRotate: state.rotationIntervalSec }, { quiet: true });
   const warn = (error: unknown) =>
     ctx.platform.log.warn('[DaemonClient] Timed rotation failed:', errorText(error));
   try {

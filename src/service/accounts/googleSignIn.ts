@@ -2,7 +2,8 @@ import * as v from 'valibot';
 import type { ServiceContext } from '../context';
 import type { CrossWindowMessage, SecondaryWindow, WindowGeometry } from '../../platform/types';
 import { type JsonReply, requestJson } from '../../backends/controlPlane';
-import { accountTarget, applyGoogleAuthSuccess, describeFailure, platformKindOf } from './operations';
+import { accountTarget, applyGoogleAuthSuccess, platformKindOf } from './operations';
+import { describeFailure } from '../../backends/wire';
 import {
   GOOGLE_RESULT_PATH,
   GOOGLE_START_PATH,

@@ -268,13 +268,13 @@ describe('Google payloads and sign-out', () => {
 
   it('logout while connected leaves the route and every other field as they were', async () => {
     const { fetch } = replying(200, { status: 'success', user: USER, token: TOKEN });
-    const { client, store, credentials, snapshots } = clientOn({ fetch });
+    const bridge = new FakeDesktopBridge();
+    const { client, store, credentials, snapshots } = clientOn({ fetch, desktop: bridge });
     await client.login('ada@example.com', 'pw');
-    const state = client.currentState;
-    state.status = 'connected';
-    state.sessionId = 'sess-1';
-    state.exit = { id: 'node-exit-jp', country: 'Japan' };
-    const before = structuredClone(state);
+    bridge.push({
+      state: { status: 'connected', sessionId: 'sess-1', exit: { id: 'node-exit-jp', country: 'Japan' } },
+    });
+    const before = structuredClone(client.currentState);
     client.logout();
     await settle();
     expect(client.currentState).toEqual({ ...before, user: null });

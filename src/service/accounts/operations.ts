@@ -1,5 +1,7 @@
 import * as v from 'valibot';
-import { type ControlPlaneTarget, type JsonReply, requestJson } from '../../backends/controlPlane';
+import { type JsonReply, requestJson } from '../../backends/controlPlane';
+import { controlPlaneTarget } from '../../backends/controlPlane/backend';
+import { describeFailure } from '../../backends/wire';
 import type { ServiceContext } from '../context';
 import type { PlatformKind } from '../../platform/types';
 import { AuthReplySchema, LOGIN_PATH, REGISTER_PATH } from '../../contract/accounts';
@@ -10,33 +12,11 @@ export const USER_KEY = 'dunmarrow_user';
 export const TOKEN_KEY = 'dunmarrow_jwt_token';
 
 /** Where the account messages go: the control plane, with the service's time limit and body cap. */
-export function accountTarget(ctx: ServiceContext): ControlPlaneTarget {
-  const target: ControlPlaneTarget = {
-    baseUrl: ctx.controlPlaneUrl,
-    fetch: (input, init) => ctx.platform.fetch(input, init),
-  };
-  if (ctx.controlPlaneTimeLimitMs !== undefined) target.timeLimitMs = ctx.controlPlaneTimeLimitMs;
-  return target;
-}
+export const accountTarget = controlPlaneTarget;
 
-/** The platform kind sent with a registration and a Google sign-in, by the same tests as the service's. */
+/** The platform kind sent with a registration and a Google sign-in: part of the back-end's choice. */
 export function platformKindOf(ctx: ServiceContext): PlatformKind {
-  const { native, page, desktop } = ctx.platform;
-  let nativePlatform = false;
-  try {
-    nativePlatform = native?.isNativePlatform() ?? false;
-  } catch {
-    // A bridge that throws when asked reports no native platform, as the service treats it.
-  }
-  if (nativePlatform) return 'android';
-  if (page !== null && (desktop !== null || page.scheme === 'file:')) return 'windows';
-  return 'web';
-}
-
-/** A failure's own description, fit to show: its first letter capitalised, empty when it has none. */
-export function describeFailure(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return text.charAt(0).toUpperCase() + text.slice(1);
+  return ctx.backend.platformKind;
 }
 
 export const NOT_JSON_TEXT = 'The control plane sent a reply that is not a JSON object';
@@ -107,15 +87,13 @@ export function applyGoogleAuthSuccess(ctx: ServiceContext, payload: AuthPayload
     return;
   }
   const user = checked.output;
-  ctx.state.user = user;
   const token = typeof payload.token === 'string' && payload.token !== '' ? payload.token : undefined;
   if (token !== undefined) void writeToken(ctx, token);
   saveUser(ctx, user);
-  ctx.emit();
+  ctx.update({ user });
 }
 
 export function logout(ctx: ServiceContext): void {
-  ctx.state.user = null;
   void removeToken(ctx);
   const { store } = ctx.platform;
   if (store !== null) {
@@ -125,10 +103,10 @@ export function logout(ctx: ServiceContext): void {
       ctx.platform.log.warn('[DaemonClient] Could not remove the saved user record:', describeFailure(error));
     }
   }
-  ctx.emit();
+  ctx.update({ user: null });
 }
 
-/** Part of the start-up restore: brings the saved user record back into the state; emits nothing. */
+/** Part of the start-up restore, before anyone listens: brings the saved user record back into the state. */
 export function restoreUser(ctx: ServiceContext): void {
   const { store } = ctx.platform;
   if (store === null) return;
@@ -148,7 +126,7 @@ export function restoreUser(ctx: ServiceContext): void {
     return;
   }
   if (!isRecord(value)) return;
-  ctx.state.user = v.parse(UserRecordSchema, value);
+  ctx.update({ user: v.parse(UserRecordSchema, value) });
 }
 
 /**
@@ -156,11 +134,10 @@ export function restoreUser(ctx: ServiceContext): void {
  * removed, so the protected store never holds the token of an account that is no longer signed in.
  */
 async function signIn(ctx: ServiceContext, user: UserRecord, token: string | undefined): Promise<void> {
-  ctx.state.user = user;
   if (token !== undefined) await writeToken(ctx, token);
   else await removeToken(ctx);
   saveUser(ctx, user);
-  ctx.emit();
+  ctx.update({ user });
 }
 
 function saveUser(ctx: ServiceContext, user: UserRecord): void {

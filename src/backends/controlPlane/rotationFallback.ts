@@ -1,7 +1,7 @@
 /** The exits a rotation chooses from when neither the daemon nor the control plane rotates. */
-import type { ClientConfig } from '../config/schema';
+import type { ClientConfig } from '../../config/schema';
 import { PLACEHOLDER_KEYS, type NodeRow, nodeFromRow } from './simulatedRoute';
-import type { NodeInfo } from '../domain/connection';
+import type { NodeInfo } from '../../domain/connection';
 
 export const ROTATION_FALLBACK_TABLE: readonly NodeRow[] = [
   {

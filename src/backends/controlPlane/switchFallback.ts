@@ -2,9 +2,9 @@
  * Where a web-preview location switch moves the exit when the control plane cannot: five fields laid over
  * the current exit, which keeps its position, port and key.
  */
-import type { AddressBookKey, ClientConfig } from '../config/schema';
-import type { NodeInfo } from '../domain/connection';
-import { ownValue } from '../domain/ownValue';
+import type { AddressBookKey, ClientConfig } from '../../config/schema';
+import type { NodeInfo } from '../../domain/connection';
+import { ownValue } from '../../domain/ownValue';
 
 export interface SwitchFallbackRow {
   id: string;

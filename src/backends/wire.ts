@@ -1,9 +1,9 @@
-import type { Log } from '../platform/types';
-
 /**
- * Texts that reach the log. An error from a back-end may quote what it was given (a tunnel configuration,
- * a key), so error texts pass through `redactSecrets` before they are logged.
+ * The one set of failure describers for every back-end. Texts that reach the log: an error from a back-end
+ * may quote what it was given (a tunnel configuration, a key), so error texts pass through `redactSecrets`
+ * before they are logged. The records themselves are checked by the schemas of domain/schemas.ts.
  */
+import type { Log } from '../platform/types';
 
 /** Base64 of a 32-byte key as WireGuard writes it: 43 characters and "=". */
 const KEY_PATTERN = /[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=/g;
@@ -58,4 +58,24 @@ export function redactingLog(target: () => Log): Log {
     info: (...args) => target().info(...args.map((arg) => redactLogArg(arg))),
     warn: (...args) => target().warn(...args.map((arg) => redactLogArg(arg))),
   };
+}
+
+/** A back-end's result as a loggable text, with anything shaped like a key taken out. */
+export function loggable(value: unknown): string {
+  if (value instanceof Error || typeof value === 'string') return errorText(value);
+  try {
+    return errorText(JSON.stringify(value) ?? String(value));
+  } catch {
+    return errorText(String(value));
+  }
+}
+
+/** A failure's own description, fit to show: its first letter capitalised, empty when it has none. */
+export function describeFailure(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -2,10 +2,10 @@
  * The route a web-preview connect ends on when the control plane cannot give one: fixed records, so the
  * screens still show a full three-hop route.
  */
-import { gatewayFor } from '../tunnel';
-import type { AddressBookKey, ClientConfig } from '../config/schema';
-import type { NodeInfo } from '../domain/connection';
-import { ownValue } from '../domain/ownValue';
+import { gatewayFor } from '../../tunnel';
+import type { AddressBookKey, ClientConfig } from '../../config/schema';
+import type { NodeInfo } from '../../domain/connection';
+import { ownValue } from '../../domain/ownValue';
 
 export const SIMULATED_SESSION_ID = 'cascade-live-77b';
 

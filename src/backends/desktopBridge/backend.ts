@@ -1,0 +1,126 @@
+/** The desktop shell's back-end: the local daemon brings the tunnel up and reports the state it keeps. */
+import type { DesktopBridgeApi } from '../../platform/types';
+import type { ConnectionState } from '../../domain/connection';
+import type { PlatformKind } from '../../domain/platformKind';
+import type { Backend, BackendContext, StillCurrent } from '../types';
+import { errorText } from '../wire';
+import { rotateThroughControlPlane } from '../controlPlane/backend';
+import { type StatePatch, isSuccessReply, parseDaemonEvent, sendCommand } from '.';
+
+export const DESKTOP_CONNECT_FAILED = 'Windows WireGuard connection failed';
+/** The swap time shown when the daemon reports none. */
+export const DEFAULT_SWAP_DURATION_MS = 35;
+
+/**
+ * A daemon state record as a change of the state: each field present replaces the field of that name
+ * whole (nodes included); telemetry members it lacks keep their values.
+ */
+export function patchChange(patch: StatePatch): (state: ConnectionState) => Partial<ConnectionState> {
+  const { telemetry, ...fields } = patch;
+  return (state) =>
+    telemetry === undefined ? fields : { ...fields, telemetry: { ...state.telemetry, ...telemetry } };
+}
+
+function applyDaemonEvent(ctx: BackendContext, raw: unknown): void {
+  try {
+    const event = parseDaemonEvent(raw);
+    if (event === null) return;
+    if (event.state !== undefined) {
+      ctx.update(patchChange(event.state));
+    } else if (event.type === 'ROTATED' && event.newExit !== undefined) {
+      const { newExit, durationMs } = event;
+      ctx.update((state) => ({
+        exit: newExit,
+        lastSwapDurationMs:
+          durationMs === undefined || durationMs === 0 ? DEFAULT_SWAP_DURATION_MS : Math.round(durationMs),
+        totalRotationsCount: state.totalRotationsCount + 1,
+        secondsUntilNextRotate: state.rotationIntervalSec,
+      }));
+    } else if (event.type === 'TICK' && event.secondsLeft !== undefined) {
+      ctx.update({ secondsUntilNextRotate: Math.round(event.secondsLeft) });
+    }
+  } catch (error) {
+    ctx.platform.log.warn('[DaemonClient] Could not apply a daemon event:', errorText(error));
+  }
+}
+
+export function desktopBackend(desktop: DesktopBridgeApi, platformKind: PlatformKind): Backend {
+  return {
+    kind: 'desktop',
+    platformKind,
+    attach(ctx) {
+      try {
+        desktop.onDaemonEvent((event) => applyDaemonEvent(ctx, event));
+      } catch (error) {
+        ctx.platform.log.warn('[DaemonClient] Could not attach to the desktop daemon:', errorText(error));
+        return;
+      }
+      // The daemon answers with an INITIAL_STATE event; the reply itself carries nothing the client needs.
+      sendCommand(desktop, 'GET_STATE').catch(() => undefined);
+    },
+
+    async connect(ctx, location, stillCurrent: StillCurrent) {
+      const fail = () => {
+        if (stillCurrent()) ctx.update({ status: 'disconnected' });
+      };
+      let reply;
+      try {
+        reply = await sendCommand(
+          desktop,
+          'CONNECT',
+          location !== undefined && location !== '' ? { preferredExitCountry: location } : {},
+        );
+      } catch (error) {
+        fail();
+        throw error;
+      }
+      if (isSuccessReply(reply)) {
+        // A reply without state leaves the status where it is; the daemon's events move it on.
+        if (reply.state !== undefined && stillCurrent()) ctx.update(patchChange(reply.state));
+        return;
+      }
+      fail();
+      throw new Error(reply.error ?? DESKTOP_CONNECT_FAILED);
+    },
+
+    /** A successful reply leaves the state to the daemon. */
+    async disconnect(ctx, stillCurrent) {
+      try {
+        const reply = await sendCommand(desktop, 'DISCONNECT');
+        if (isSuccessReply(reply)) {
+          if (reply.state !== undefined && stillCurrent()) ctx.update(patchChange(reply.state));
+          return true;
+        }
+      } catch (error) {
+        ctx.platform.log.warn('[DaemonClient] Desktop disconnect failed:', errorText(error));
+      }
+      return false;
+    },
+
+    async quickSwitch(ctx, region, routeUnchanged) {
+      try {
+        const reply = await sendCommand(
+          desktop,
+          'QUICK_SWITCH',
+          region === undefined ? {} : { preferredRegion: region },
+        );
+        // Accepted: the daemon reports the new exit with a ROTATED event. An empty reply accepts nothing.
+        if (Object.keys(reply).length > 0 && reply.error === undefined) return;
+      } catch {
+        // A refused command falls through to the control plane, unreported.
+      }
+      await rotateThroughControlPlane(ctx, region, routeUnchanged);
+    },
+
+    setAutoRotate(enabled) {
+      sendCommand(desktop, 'TOGGLE_AUTO_ROTATE', { enabled }).catch(() => undefined);
+    },
+    setRotationInterval(intervalSec) {
+      sendCommand(desktop, 'SET_INTERVAL', { intervalSec }).catch(() => undefined);
+    },
+    async openPrivateBrowser(url) {
+      await sendCommand(desktop, 'OPEN_PRIVATE_BROWSER', { url });
+      return true;
+    },
+  };
+}

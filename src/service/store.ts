@@ -1,0 +1,63 @@
+/**
+ * The one store of the client's state: an immutable, frozen ConnectionState snapshot, replaced whole by
+ * `update`, which then hands the new snapshot to every subscriber. Subscribers share the snapshot; a part
+ * no update touched keeps its identity, so a screen compares what it selects with Object.is.
+ */
+import type { StateChange } from '../backends';
+import type { ConnectionState } from '../domain/connection';
+
+export type StateListener = (state: ConnectionState) => void;
+
+export interface StateStore {
+  readonly state: ConnectionState;
+  update(change: StateChange, options?: { quiet: true }): void;
+  /** Delivers the current snapshot at once, then after every update. */
+  subscribe(listener: StateListener): () => void;
+  /** Hands the current snapshot to every subscriber again. */
+  emit(): void;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+/** `onListenerError` hears a listener that threw; the others still get their snapshot. */
+export function createStore(initial: ConnectionState, onListenerError: (error: unknown) => void): StateStore {
+  let snapshot = deepFreeze({ ...initial });
+  // A Set keeps insertion order and holds a listener added twice once, in its first place.
+  const listeners = new Set<StateListener>();
+  // Each listener gets the snapshot current at its own delivery, so a change made by an earlier listener
+  // is seen by the later ones.
+  const deliver = (listener: StateListener) => {
+    try {
+      listener(snapshot);
+    } catch (error) {
+      onListenerError(error);
+    }
+  };
+  const emit = () => {
+    for (const listener of listeners) deliver(listener);
+  };
+  return {
+    get state() {
+      return snapshot;
+    },
+    update(change, options) {
+      const fields = typeof change === 'function' ? change(snapshot) : change;
+      snapshot = Object.freeze({ ...snapshot, ...deepFreeze(fields) });
+      if (options?.quiet !== true) emit();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      deliver(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    emit,
+  };
+}
