@@ -28,7 +28,7 @@ export type { StateListener } from './store';
  */
 export class DaemonClient {
   readonly controlPlaneUrl: string;
-  readonly backend: Backend;
+  private readonly backend: Backend;
   private readonly store: StateStore;
   private readonly ctx: ServiceContext;
   private readonly pollInterval: ReturnType<typeof setInterval>;
@@ -68,6 +68,11 @@ export class DaemonClient {
   /** The current snapshot: frozen, replaced whole by every change. */
   get currentState(): ConnectionState {
     return this.store.state;
+  }
+
+  /** Which back-end this platform's operations run on: "controlPlane" is the web preview. */
+  get backendKind(): Backend['kind'] {
+    return this.backend.kind;
   }
 
   getCurrentPlatform(): PlatformKind {

@@ -1,7 +1,8 @@
 /**
  * The one store of the client's state: an immutable, frozen ConnectionState snapshot, replaced whole by
- * `update`, which then hands the new snapshot to every subscriber. Subscribers share the snapshot; a part
- * no update touched keeps its identity, so a screen compares what it selects with Object.is.
+ * `update`, which then hands the new snapshot to every subscriber. Subscribers share the snapshot. A part
+ * no update changed keeps its identity, also when a back-end sends an equal copy of it, so a screen compares
+ * what it selects with Object.is.
  */
 import type { StateChange } from '../backends';
 import type { ConnectionState } from '../domain/connection';
@@ -23,6 +24,20 @@ function deepFreeze<T>(value: T): T {
     for (const member of Object.values(value)) deepFreeze(member);
   }
   return value;
+}
+
+/** Equal JSON-like values: the same primitives, arrays and records member by member. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every(
+    (key) =>
+      Object.prototype.hasOwnProperty.call(b, key) &&
+      sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
 }
 
 /** `onListenerError` hears a listener that threw; the others still get their snapshot. */
@@ -47,8 +62,13 @@ export function createStore(initial: ConnectionState, onListenerError: (error: u
       return snapshot;
     },
     update(change, options) {
-      const fields = typeof change === 'function' ? change(snapshot) : change;
-      snapshot = Object.freeze({ ...snapshot, ...deepFreeze(fields) });
+      const fields: Record<string, unknown> = typeof change === 'function' ? change(snapshot) : change;
+      const next: Record<string, unknown> = { ...snapshot };
+      for (const [key, value] of Object.entries(fields)) {
+        const current = next[key];
+        next[key] = sameData(current, value) ? current : deepFreeze(value);
+      }
+      snapshot = Object.freeze(next) as unknown as ConnectionState;
       if (options?.quiet !== true) emit();
     },
     subscribe(listener) {

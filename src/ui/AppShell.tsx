@@ -8,7 +8,7 @@ import { lazyOverlay } from './kit/lazyOverlay';
 import { SettingsStore } from './settings/SettingsStore';
 import { StatusAnnouncer } from './StatusAnnouncer';
 import { applyTheme, readStoredTheme } from './theme';
-import { sameValue, usePlatform, useServiceState } from './useService';
+import { usePlatform, useServiceState } from './useService';
 
 export const APP_VERSION_CHIP = 'v1.9';
 
@@ -33,7 +33,7 @@ export function AppShell() {
   // The settings record is read and written back whole when the shell is created, opened or not.
   const [settings] = useState(() => SettingsStore.load(platform.store));
   // Each snapshot is a fresh copy, so the user is compared by value: the tick must not redraw the shell.
-  const user = useServiceState((state) => state.user, sameValue);
+  const user = useServiceState((state) => state.user);
   const protectedRoute = useServiceState((state) => state.status === 'connected');
 
   useLayoutEffect(() => applyTheme(themeId), [themeId]);

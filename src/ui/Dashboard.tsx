@@ -1,6 +1,5 @@
 import { Gauge, Shield, ShieldCheck, Ban } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { NodeInfo } from '../domain/connection';
 import { ConnectionDial } from './dashboard/ConnectionDial';
 import { changeLocation, connectOrDisconnect, launchBrowser, quickSwitch } from './dashboard/procedures';
 import { STATUS_TEXTS, formatSessionTime, statusFace } from './dashboard/status';
@@ -13,7 +12,7 @@ import type { LocationFilter } from './picker/picker';
 import { LOCATION_CATALOGUE } from '../domain/locations';
 import { PrivateBrowserCard } from './privateBrowser/PrivateBrowserCard';
 import { presetRow } from './presets/presets';
-import { shallowEqual, usePlatform, useService, useServiceState } from './useService';
+import { useService, useServiceState } from './useService';
 import { WebPreviewLanding } from './landing/WebPreviewLanding';
 import { WorkloadPresets } from './presets/WorkloadPresets';
 import { lazyOverlay } from './kit/lazyOverlay';
@@ -32,19 +31,14 @@ export interface DashboardProps {
   onOpenAudit: () => void;
 }
 
-function sameNode(a: NodeInfo | null, b: NodeInfo | null): boolean {
-  return a === null || b === null ? a === b : shallowEqual(a, b);
-}
-
 /**
  * Dashboard is the main screen. It reads only the status, the exit and the ad blocker switch, so the
  * service's tick redraws just the widgets that show ticking figures.
  */
 export function Dashboard({ onOpenAudit }: DashboardProps) {
   const client = useService();
-  const platform = usePlatform();
   const status = useServiceState((state) => state.status);
-  const exit = useServiceState((state) => state.exit, sameNode);
+  const exit = useServiceState((state) => state.exit);
   const adBlockerEnabled = useServiceState((state) => state.adBlockerEnabled);
 
   const [selectedLocation, setSelectedLocation] = useState('Any');
@@ -62,9 +56,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
   const face = statusFace(status);
   const connected = face === 'connected';
   const securing = face === 'securing';
-  const native = platform.native?.isNativePlatform() ?? false;
-  const desktop = platform.desktop !== null;
-  const webPreview = !native && !desktop;
+  const webPreview = client.backendKind === 'controlPlane';
   const texts = STATUS_TEXTS[face];
 
   // The chosen location follows the exit's country whenever a different exit arrives.
@@ -226,7 +218,7 @@ function Headline({ face }: { face: ReturnType<typeof statusFace> }) {
 
 /** The traffic card with the ticking telemetry, read here so the dashboard above does not redraw. */
 function LiveTraffic({ connected }: { connected: boolean }) {
-  const telemetry = useServiceState((state) => state.telemetry, shallowEqual);
+  const telemetry = useServiceState((state) => state.telemetry);
   return (
     <LiveTrafficCard
       isConnected={connected}

@@ -6,41 +6,12 @@ import type { Platform } from '../platform/types';
 import type { ClientConfig } from '../config/schema';
 import { buildConfig } from '../config/deployment';
 
-/**
- * StateStore keeps the latest snapshot of the one service behind a single subscription, so that every
- * screen can read it synchronously and subscribe with a selector.
- */
-export class StateStore {
-  private snapshot: ConnectionState;
-  private readonly listeners = new Set<() => void>();
-  readonly unsubscribe: () => void;
-
-  constructor(client: Pick<DaemonClient, 'subscribeState' | 'currentState'>) {
-    // subscribeState delivers the current state at once, which fills `snapshot` before the first read.
-    this.snapshot = client.currentState;
-    this.unsubscribe = client.subscribeState((state) => {
-      this.snapshot = state;
-      for (const listener of this.listeners) listener();
-    });
-  }
-
-  getSnapshot(): ConnectionState {
-    return this.snapshot;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
-
 export interface ServiceValue {
   client: DaemonClient;
   /** The platform the client was built on; screens use it for bridges and outside windows. */
   platform: Platform;
   /** The deployment the build carries (outside hosts for the search panel). */
   config: ClientConfig;
-  store: StateStore;
 }
 
 const ServiceContext = createContext<ServiceValue | null>(null);
@@ -54,9 +25,7 @@ export interface ServiceProviderProps {
 
 /** ServiceProvider hands the one DaemonClient and its Platform to every screen below it. */
 export function ServiceProvider({ client, platform, config = buildConfig, children }: ServiceProviderProps) {
-  const store = useMemo(() => new StateStore(client), [client]);
-  useEffect(() => () => store.unsubscribe(), [store]);
-  const value = useMemo(() => ({ client, platform, config, store }), [client, platform, config, store]);
+  const value = useMemo(() => ({ client, platform, config }), [client, platform, config]);
   return createElement(ServiceContext.Provider, { value }, children);
 }
 
@@ -75,33 +44,34 @@ export function usePlatform(): Platform {
 }
 
 /**
- * useServiceState reads one slice of the latest snapshot and redraws only when that slice changes under
- * `isEqual`, so the one-second tick redraws only the screens whose selectors read ticking fields.
+ * useServiceState reads one slice of the client's snapshot and redraws only when that slice changes under
+ * `isEqual` (Object.is: the store keeps the identity of every part no update changed), so the one-second
+ * tick redraws only the screens whose selectors read ticking fields. It subscribes to the client's one
+ * store directly, as useSyncExternalStore would, and checks once more after subscribing.
  */
 export function useServiceState<T>(
   selector: (state: ConnectionState) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): T {
-  const { store } = useServiceValue();
-  const [selected, setSelected] = useState(() => selector(store.getSnapshot()));
+  const { client } = useServiceValue();
+  const [selected, setSelected] = useState(() => selector(client.currentState));
   const latest = useRef({ selector, isEqual, selected });
   latest.current.selector = selector;
   latest.current.isEqual = isEqual;
   latest.current.selected = selected;
 
-  useEffect(() => {
-    const check = () => {
-      const { selector: select, isEqual: same, selected: previous } = latest.current;
-      const next = select(store.getSnapshot());
-      if (!same(previous, next)) {
-        latest.current.selected = next;
-        setSelected(() => next);
-      }
-    };
-    // A snapshot may have arrived between the first draw and this subscription.
-    check();
-    return store.subscribe(check);
-  }, [store]);
+  useEffect(
+    () =>
+      client.subscribeState((state) => {
+        const { selector: select, isEqual: same, selected: previous } = latest.current;
+        const next = select(state);
+        if (!same(previous, next)) {
+          latest.current.selected = next;
+          setSelected(() => next);
+        }
+      }),
+    [client],
+  );
 
   return selected;
 }
@@ -122,14 +92,4 @@ export function shallowEqual<T>(a: T, b: T): boolean {
 
 export function useConfig(): ClientConfig {
   return useServiceValue().config;
-}
-
-/** useStateStore gives the latest snapshot on demand, for procedures that read it at one moment. */
-export function useStateStore(): StateStore {
-  return useServiceValue().store;
-}
-
-/** sameValue compares two plain records by their JSON form, for small snapshot members such as the user. */
-export function sameValue<T>(a: T, b: T): boolean {
-  return Object.is(a, b) || JSON.stringify(a) === JSON.stringify(b);
 }

@@ -9,7 +9,7 @@ import {
   SpeedTestRun,
   ringOffset,
 } from './run';
-import { usePlatform, useServiceState, useStateStore } from '../useService';
+import { usePlatform, useService, useServiceState } from '../useService';
 import { CloseButton } from '../kit/CloseButton';
 
 export interface SpeedTestDialogProps {
@@ -57,7 +57,7 @@ export function shortFigure(value: number): string {
 export function SpeedTestDialog({ isOpen, onClose }: SpeedTestDialogProps) {
   const id = useId();
   const { random } = usePlatform();
-  const store = useStateStore();
+  const client = useService();
   const [readings, setReadings] = useState<SpeedReadings>(IDLE_READINGS);
   const [run] = useState(() => new SpeedTestRun(setReadings, random));
 
@@ -68,7 +68,7 @@ export function SpeedTestDialog({ isOpen, onClose }: SpeedTestDialogProps) {
 
   const running = readings.phase === 'ping' || readings.phase === 'download' || readings.phase === 'upload';
   const start = () => {
-    const snapshot = store.getSnapshot();
+    const snapshot = client.currentState;
     run.start(snapshot.status === 'connected', snapshot.telemetry.latencyMs);
   };
 
