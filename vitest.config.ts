@@ -6,6 +6,8 @@ export default mergeConfig(
   defineConfig({
     test: {
       reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
+      // Servers and stores started in hooks can take a while on a loaded machine; a hook that hangs still fails.
+      hookTimeout: 60_000,
       projects: [
         {
           extends: true,

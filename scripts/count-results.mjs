@@ -10,6 +10,11 @@ if (existsSync('reports/vitest.json')) {
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  // A file whose set-up failed has no failed test of its own, only skipped ones: it still counts as a failure.
+  for (const file of report.testResults ?? []) {
+    const testFailed = (file.assertionResults ?? []).some((result) => result.status === 'failed');
+    if (file.status === 'failed' && !testFailed) failed += 1;
+  }
 }
 if (existsSync('reports/playwright.json')) {
   const { stats } = JSON.parse(readFileSync('reports/playwright.json', 'utf8'));
