@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { developmentDeployment, wireGuardKeyPair } from '../scripts/provision';
 import { buildTunnelConfig, DEVICE_SLOT_KEY, LOCATION_ROWS } from '../src/tunnel';
@@ -70,6 +71,34 @@ describe('preflight', () => {
   it('lets root on Linux with the tools through, and --status needs only wg', () => {
     expect(preflight({ platform: 'linux', uid: 0, hasCommand: everything }, false)).toBeNull();
     expect(preflight({ platform: 'linux', uid: 0, hasCommand: (tool) => tool === 'wg' }, true)).toBeNull();
+  });
+});
+
+describe('npm run gateway', () => {
+  const REPO = join(import.meta.dirname, '..');
+  const gateway = (prefix: string[], args: string[]) =>
+    spawnSync(
+      prefix[0] ?? process.execPath,
+      [...prefix.slice(1), '--import', 'tsx', 'gateway/main.ts', ...args],
+      {
+        cwd: REPO,
+        encoding: 'utf8',
+      },
+    );
+
+  it('stops at once with the usage for an unknown gateway', () => {
+    const result = gateway([process.execPath], ['--name', 'tokyo']);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain('--name must be default or singapore');
+    expect(result.stderr).toContain('Usage: npm run gateway --');
+  });
+
+  const canDropRoot = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v setpriv']).status === 0;
+  it.runIf(canDropRoot)('stops at once with a clear message when not run as root', () => {
+    const asNobody = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', process.execPath];
+    const result = gateway(asNobody, ['--name', 'default']);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('The gateway must run as root');
   });
 });
 
