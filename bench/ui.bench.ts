@@ -1,23 +1,26 @@
 /**
- * The screens' cost in a real browser: the web preview and a minimal Preact counter page, both built by
- * Vite the same way, loaded in headless Chromium with the CPU slowed 4x. Printed per page: first-load
- * JavaScript and CSS bytes (raw and gzip), time to first render, and main-thread busy time over 10 s
- * (the preview connected, the counter ticking); then the preview's figures as ratios of the baseline's.
- * UI_BENCH_REDUCED_MOTION=1 measures with `prefers-reduced-motion: reduce`, which separates the cost of
- * the pulsing and spinning decorations from the cost of the live figures.
+ * The screens' cost in a real browser, against two baselines built by Vite the same way: a Preact page with
+ * one counter ticking each second ("counter"), and a plain DOM page doing exactly the dashboard's own updates
+ * with no decorations ("floor"). The host page is the built and prerendered one, as it is served. Each page
+ * is loaded in headless Chromium with the CPU slowed 4x, with motion and with `prefers-reduced-motion:
+ * reduce`; per page: first-load JavaScript and CSS bytes (raw and gzip), first render, first contentful paint,
+ * and main-thread busy time over 10 s (the dashboard connected), split into script, style, layout and the
+ * rest (paint, compositing, tasks). The goals close the output, one line each with figure and ratio.
  */
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import preact from '@preact/preset-vite';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { renderHostPage } from '../scripts/prerender';
 
 const root = resolve(import.meta.dirname, '..');
 const CPU_SLOWDOWN = 4;
 const BUSY_WINDOW_MS = 10_000;
+const BUDGET_GZIP_BYTES = 45 * 1024;
 
 interface Figures {
   jsRaw: number;
@@ -59,18 +62,21 @@ async function serve(folder: string): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${port}/`, server };
 }
 
-async function buildPreview(outDir: string): Promise<void> {
+/** The web build with its host page prerendered, as `npm run build` leaves it. */
+async function buildHostPage(outDir: string): Promise<void> {
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
+  const page = join(outDir, 'index.html');
+  writeFileSync(page, await renderHostPage(readFileSync(page, 'utf8')));
 }
 
-async function buildBaseline(outDir: string): Promise<void> {
+async function buildBaseline(name: 'counter' | 'floor', outDir: string): Promise<void> {
   await build({
-    root: join(root, 'bench', 'ui', 'baseline'),
+    root: join(root, 'bench', 'ui', name),
     configFile: false,
     logLevel: 'warn',
     plugins: [preact()],
@@ -81,6 +87,7 @@ async function buildBaseline(outDir: string): Promise<void> {
 async function measure(
   browser: Browser,
   url: string,
+  reducedMotion: boolean,
   settle: (page: Page) => Promise<void>,
 ): Promise<Figures> {
   const context = await browser.newContext();
@@ -91,7 +98,7 @@ async function measure(
   );
   const page = await context.newPage();
   page.on('pageerror', (error) => console.warn('page error:', error.message));
-  if (process.env.UI_BENCH_REDUCED_MOTION) await page.emulateMedia({ reducedMotion: 'reduce' });
+  if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
@@ -148,7 +155,7 @@ async function measure(
   };
 }
 
-/** Notes the moment #app first holds an element. */
+/** Notes the moment #app first holds an element (for the prerendered page, the moment the page is parsed). */
 const FIRST_RENDER_PROBE = `
   (() => {
     const mark = () => {
@@ -163,67 +170,130 @@ const FIRST_RENDER_PROBE = `
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
+const ratioOf = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
+const times = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}x` : 'n/a');
+const otherMs = (f: Figures) => Math.max(0, f.busyMs - f.scriptMs - f.styleMs - f.layoutMs);
+
+type Row = [string, (f: Figures) => number, (value: number) => string];
+const ROWS: Row[] = [
+  ['JS gzip', (f) => f.jsGzip, kb],
+  ['CSS gzip', (f) => f.cssGzip, kb],
+  ['JS+CSS gzip', (f) => f.jsGzip + f.cssGzip, kb],
+  ['first render', (f) => f.firstRenderMs, ms],
+  ['first contentful paint', (f) => f.firstContentfulPaintMs, ms],
+  [`main-thread busy / ${BUSY_WINDOW_MS / 1000} s`, (f) => f.busyMs, ms],
+  ['  of which script', (f) => f.scriptMs, ms],
+  ['  of which style', (f) => f.styleMs, ms],
+  ['  of which layout', (f) => f.layoutMs, ms],
+  ['  of which paint and rest', otherMs, ms],
+];
+
+function printTable(title: string, app: Figures, counter: Figures, floor: Figures): void {
+  const cells = ['figure', 'dashboard', 'counter', 'floor', 'vs counter', 'vs floor'];
+  console.log(`\n${title}`);
+  console.log(cells.map((cell, index) => cell.padEnd(index === 0 ? 28 : 12)).join(''));
+  for (const [label, pick, show] of ROWS) {
+    const row = [
+      label,
+      show(pick(app)),
+      show(pick(counter)),
+      show(pick(floor)),
+      times(ratioOf(pick(app), pick(counter))),
+      times(ratioOf(pick(app), pick(floor))),
+    ];
+    console.log(row.map((cell, index) => cell.padEnd(index === 0 ? 28 : 12)).join(''));
+  }
+}
+
+function goal(text: string, figure: string, ratio: number, limit: number): void {
+  const met = ratio <= limit ? 'met' : 'NOT met';
+  console.log(
+    `goal: ${text.padEnd(52)} ${figure.padEnd(26)} ${times(ratio).padStart(7)} (<= ${limit.toFixed(2)}x, ${met})`,
+  );
+}
 
 export default async function uiBench(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tarvik-ui-bench-'));
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   const servers: Server[] = [];
   try {
-    await buildPreview(join(work, 'preview'));
-    await buildBaseline(join(work, 'baseline'));
-    const preview = await serve(join(work, 'preview'));
-    const baseline = await serve(join(work, 'baseline'));
-    servers.push(preview.server, baseline.server);
+    await buildHostPage(join(work, 'app'));
+    await buildBaseline('counter', join(work, 'counter'));
+    await buildBaseline('floor', join(work, 'floor'));
+    const app = await serve(join(work, 'app'));
+    const counter = await serve(join(work, 'counter'));
+    const floor = await serve(join(work, 'floor'));
+    servers.push(app.server, counter.server, floor.server);
 
-    const app = await measure(browser, preview.url, async (page) => {
-      // Without a control plane behind the static server the connect ends on the simulated route.
-      await page.getByRole('button', { name: 'Connect VPN' }).click();
-      await page.getByText('PROTECTED • 00:00').waitFor({ timeout: 30_000 });
-    });
-    const counter = await measure(browser, baseline.url, async () => {});
+    const results: Record<'motion' | 'reduced', Figures[]> = { motion: [], reduced: [] };
+    for (const mode of ['motion', 'reduced'] as const) {
+      const reduced = mode === 'reduced';
+      let chart = { width: 0, height: 0 };
+      const dashboard = await measure(browser, app.url, reduced, async (page) => {
+        // Without a control plane behind the static server the connect ends on the simulated route.
+        await page.getByRole('button', { name: 'Connect VPN' }).click();
+        await page.getByText('PROTECTED • 00:00').waitFor({ timeout: 30_000 });
+        const box = await page.locator('svg[viewBox="0 0 360 64"]').boundingBox();
+        chart = { width: Math.round(box?.width ?? 0), height: Math.round(box?.height ?? 0) };
+      });
+      const counterFigures = await measure(browser, counter.url, reduced, async () => {});
+      const floorFigures = await measure(
+        browser,
+        `${floor.url}?w=${chart.width}&h=${chart.height}`,
+        reduced,
+        async () => {},
+      );
+      results[mode] = [dashboard, counterFigures, floorFigures];
+      printTable(
+        `ui, ${reduced ? 'reduced motion' : 'with motion'}: headless Chromium, CPU slowed ${CPU_SLOWDOWN}x, dashboard connected; the floor's chart ${chart.width}x${chart.height} px`,
+        dashboard,
+        counterFigures,
+        floorFigures,
+      );
+    }
 
-    const rows: [string, string, string, string][] = [
-      ['JS raw', kb(app.jsRaw), kb(counter.jsRaw), ratio(app.jsRaw, counter.jsRaw)],
-      ['JS gzip', kb(app.jsGzip), kb(counter.jsGzip), ratio(app.jsGzip, counter.jsGzip)],
-      ['CSS raw', kb(app.cssRaw), kb(counter.cssRaw), ratio(app.cssRaw, counter.cssRaw)],
-      ['CSS gzip', kb(app.cssGzip), kb(counter.cssGzip), ratio(app.cssGzip, counter.cssGzip)],
-      [
-        'JS+CSS gzip',
-        kb(app.jsGzip + app.cssGzip),
-        kb(counter.jsGzip + counter.cssGzip),
-        ratio(app.jsGzip + app.cssGzip, counter.jsGzip + counter.cssGzip),
-      ],
-      [
-        'first render',
-        ms(app.firstRenderMs),
-        ms(counter.firstRenderMs),
-        ratio(app.firstRenderMs, counter.firstRenderMs),
-      ],
-      [
-        'first contentful paint',
-        ms(app.firstContentfulPaintMs),
-        ms(counter.firstContentfulPaintMs),
-        ratio(app.firstContentfulPaintMs, counter.firstContentfulPaintMs),
-      ],
-      [
-        `main-thread busy / ${BUSY_WINDOW_MS / 1000} s`,
-        ms(app.busyMs),
-        ms(counter.busyMs),
-        ratio(app.busyMs, counter.busyMs),
-      ],
-      ['  of which script', ms(app.scriptMs), ms(counter.scriptMs), ratio(app.scriptMs, counter.scriptMs)],
-      ['  of which style', ms(app.styleMs), ms(counter.styleMs), ratio(app.styleMs, counter.styleMs)],
-      ['  of which layout', ms(app.layoutMs), ms(counter.layoutMs), ratio(app.layoutMs, counter.layoutMs)],
-    ];
-    console.log(
-      `ui: headless Chromium, CPU slowed ${CPU_SLOWDOWN}x; web preview (connected) vs baseline counter`,
-    );
-    console.log(['figure', 'web preview', 'baseline', 'ratio'].map((cell) => cell.padEnd(26)).join(''));
-    for (const row of rows) console.log(row.map((cell) => cell.padEnd(26)).join(''));
-    console.log(
-      `budget: JS+CSS gzip ${kb(app.jsGzip + app.cssGzip)} of 45.0 kB; busy time ${ratio(app.busyMs, counter.busyMs)} of 2.00x the baseline`,
-    );
+    console.log('');
+    for (const mode of ['motion', 'reduced'] as const) {
+      const [dashboard, counterFigures, floorFigures] = results[mode] as [Figures, Figures, Figures];
+      const label = mode === 'motion' ? 'with motion' : 'reduced motion';
+      goal(
+        `busy vs counter, ${label}`,
+        `${ms(dashboard.busyMs)} / ${ms(counterFigures.busyMs)}`,
+        ratioOf(dashboard.busyMs, counterFigures.busyMs),
+        2,
+      );
+      goal(
+        `busy vs floor, ${label}`,
+        `${ms(dashboard.busyMs)} / ${ms(floorFigures.busyMs)}`,
+        ratioOf(dashboard.busyMs, floorFigures.busyMs),
+        1.2,
+      );
+    }
+    {
+      const [motion] = results.motion as [Figures, Figures, Figures];
+      const [still] = results.reduced as [Figures, Figures, Figures];
+      // Decorations that restyle the page show as style time with motion over the same page without it.
+      goal(
+        'style recalculation, motion vs reduced motion',
+        `${ms(motion.styleMs)} / ${ms(still.styleMs)}`,
+        ratioOf(motion.styleMs, still.styleMs),
+        1.2,
+      );
+      const [, counterFigures] = results.motion as [Figures, Figures, Figures];
+      goal(
+        'first contentful paint vs counter',
+        `${ms(motion.firstContentfulPaintMs)} / ${ms(counterFigures.firstContentfulPaintMs)}`,
+        ratioOf(motion.firstContentfulPaintMs, counterFigures.firstContentfulPaintMs),
+        1.5,
+      );
+      const firstLoad = motion.jsGzip + motion.cssGzip;
+      goal(
+        'first-load JS+CSS gzip vs the 45 kB budget',
+        `${kb(firstLoad)} / ${kb(BUDGET_GZIP_BYTES)}`,
+        ratioOf(firstLoad, BUDGET_GZIP_BYTES),
+        1,
+      );
+    }
   } finally {
     await browser.close();
     for (const server of servers) server.close();

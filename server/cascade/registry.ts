@@ -81,25 +81,43 @@ export function buildNodeRegistry(deployment: Deployment): NodeRegistry {
     byId.set(pair.relay.id, pair.relay);
   }
 
+  const regionOf = (name: string): RegionChoice => {
+    const countries = ownValue(CATALOGUE_REGIONS, name) ?? [name];
+    let members = exits.filter((exit) => countries.includes(exit.country));
+    if (members.length === 0) {
+      members = gatewayServed.filter((row) => row.location === name).map((row) => row.exit);
+    }
+    return members.length > 0 ? { kind: 'region', name, exits: members } : { kind: 'unknown', name };
+  };
+  const anyExit: RegionChoice = { kind: 'any', exits };
+  // Keyed by name in a Map, so no name (not even "__proto__") reaches an object's prototype.
+  const regions = new Map<string, RegionChoice>();
+  const hopsByExit = new Map<string, { entry: RegistryNode; relay: RegistryNode }>();
+
   return {
     exits,
     exitsWithoutKey,
     region(name) {
-      if (name === undefined || name === NO_PREFERENCE) return { kind: 'any', exits };
-      const countries = ownValue(CATALOGUE_REGIONS, name) ?? [name];
-      let members = exits.filter((exit) => countries.includes(exit.country));
-      if (members.length === 0) {
-        members = gatewayServed.filter((row) => row.location === name).map((row) => row.exit);
-      }
-      return members.length > 0 ? { kind: 'region', name, exits: members } : { kind: 'unknown', name };
+      if (name === undefined || name === NO_PREFERENCE) return anyExit;
+      const known = regions.get(name);
+      if (known !== undefined) return known;
+      const choice = regionOf(name);
+      // Only names that stand for exits are kept: they are few, while unknown names are whatever a client sends.
+      if (choice.kind === 'region') regions.set(name, choice);
+      return choice;
     },
     hopsFor(exit) {
-      // The guard is the gateway that serves the exit's country; the relay is the other gateway, so the
-      // first two hops never share a machine.
-      const near =
-        gatewayFor(deployment, exit.country).entryId === GATEWAYS.singapore.entryId ? regional : standard;
-      const far = near === regional ? standard : regional;
-      return { entry: near.guard, relay: far.relay };
+      let hops = hopsByExit.get(exit.id);
+      if (hops === undefined) {
+        // The guard is the gateway that serves the exit's country; the relay is the other gateway, so the
+        // first two hops never share a machine.
+        const near =
+          gatewayFor(deployment, exit.country).entryId === GATEWAYS.singapore.entryId ? regional : standard;
+        const far = near === regional ? standard : regional;
+        hops = { entry: near.guard, relay: far.relay };
+        hopsByExit.set(exit.id, hops);
+      }
+      return hops;
     },
     node: (id) => byId.get(id),
   };

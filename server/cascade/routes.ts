@@ -8,6 +8,7 @@ import {
   RotateRequestSchema,
 } from '../../src/contract/cascade';
 import { parseBody, RequestRefused } from './messages';
+import { AllocateReplySchema, RotateReplySchema } from './replySchemas';
 import { buildNodeRegistry } from './registry';
 import { cascadeService, DEFAULT_ROUTE_TTL_MS, DEFAULT_ROUTES_PER_ADDRESS } from './service';
 
@@ -48,10 +49,12 @@ export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions)
         }
       : {};
 
-  app.post(ALLOCATE_PATH, limited, async (request) =>
-    service.allocate(parseBody(AllocateRequestSchema, request.body), request.ip),
+  app.post(
+    ALLOCATE_PATH,
+    { ...limited, schema: { response: { 200: AllocateReplySchema } } },
+    async (request) => service.allocate(parseBody(AllocateRequestSchema, request.body), request.ip),
   );
-  app.post(ROTATE_PATH, limited, async (request) =>
+  app.post(ROTATE_PATH, { ...limited, schema: { response: { 200: RotateReplySchema } } }, async (request) =>
     service.rotate(parseBody(RotateRequestSchema, request.body)),
   );
 }

@@ -33,6 +33,36 @@ await describeEachStore('the store', (kind) => {
     expect(rows).toEqual([expect.objectContaining({ session_id: 's1', rotations: 0 })]);
   });
 
+  it('commits each prepared write before it settles, and a refused row fails only its own caller', async () => {
+    const row = (id: string) => ({
+      session_id: id,
+      region: null,
+      entry_id: 'e',
+      relay_id: 'r',
+      exit_id: 'x',
+      pre_warmed_exit_id: null,
+      created_at: 1,
+      expires_at: 2,
+    });
+    const write = test.store.prepareWrite(
+      test.store.db.insertInto('cascade_routes').values(row('')).compile(),
+    );
+    // Written in one go, as requests arriving together are; "w1" twice breaks the primary key.
+    const outcomes = await Promise.allSettled(
+      ['w0', 'w1', 'w1', 'w2'].map((id) => write(Object.values(row(id)))),
+    );
+    const [first, second, third, fourth] = outcomes.map((outcome) => outcome.status);
+    expect([first, fourth]).toEqual(['fulfilled', 'fulfilled']);
+    expect([second, third].sort()).toEqual(['fulfilled', 'rejected']);
+    const other = await test.reopen();
+    const ids = await other.db
+      .selectFrom('cascade_routes')
+      .select('session_id')
+      .orderBy('session_id')
+      .execute();
+    expect(ids.map((entry) => entry.session_id)).toEqual(['w0', 'w1', 'w2']);
+  });
+
   it('reads epoch milliseconds back as numbers', async () => {
     await test.store.db
       .insertInto('cascade_routes')

@@ -7,6 +7,7 @@ import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   sql,
+  type CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -16,6 +17,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrations as allMigrations } from './migrations';
+import { postgresWrite, sqliteWrites, type PreparedWrite } from './preparedWrite';
 import type { Database } from './schema';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -30,6 +32,11 @@ export interface Store {
    * in shape by itself.
    */
   reclaimSpace(): Promise<void>;
+  /**
+   * A write compiled once, with `slot(name)` for each value that changes, and run with those values at each
+   * call; it settles once the rows are committed, with their count.
+   */
+  prepareWrite(query: CompiledQuery): PreparedWrite;
   /** Closes the connections; the store cannot be used afterwards. */
   close(): Promise<void>;
 }
@@ -110,14 +117,19 @@ function openSqlite(file: string): Store {
   connection.pragma(`journal_size_limit = ${SQLITE_WAL_LIMIT_BYTES}`);
   connection.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const writes = sqliteWrites(connection);
   return {
     db,
     kind: 'sqlite',
+    prepareWrite: (query) => writes.prepare(query),
     // Each step of the pragma frees one page; exec steps it to the end.
     reclaimSpace: async () => {
       connection.exec('PRAGMA incremental_vacuum');
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await writes.flush();
+      await db.destroy();
+    },
   };
 }
 
@@ -134,7 +146,13 @@ function openPostgres(connectionString: string, schema: string | undefined): Sto
   // An idle client losing its server must not take the process down; the next query reports the failure.
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', reclaimSpace: async () => undefined, close: () => db.destroy() };
+  return {
+    db,
+    kind: 'postgres',
+    prepareWrite: (query) => postgresWrite(pool, query),
+    reclaimSpace: async () => undefined,
+    close: () => db.destroy(),
+  };
 }
 
 /**

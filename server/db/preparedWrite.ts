@@ -1,0 +1,109 @@
+/**
+ * Writes prepared once and run with new values each time. The query is built once with `slot(name)` in place
+ * of each changing value; each run fills the slots by name, in the order the compiled query holds them.
+ * On SQLite every write that arrives in the same turn of the event loop goes into one transaction, so a burst
+ * of requests shares one commit (one flush to disk) while each caller is still answered only once its row is
+ * committed. On PostgreSQL each write is a named prepared statement; the server itself groups commits.
+ */
+import type SQLite from 'better-sqlite3';
+import type { CompiledQuery } from 'kysely';
+import type pg from 'pg';
+
+/** Runs the prepared write with these slot values; resolves with the number of rows it wrote. */
+export type PreparedWrite = (values: Readonly<Record<string, unknown>>) => Promise<number>;
+
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** A placeholder for a value given at each run, typed as the value it stands for. */
+export function slot<T>(name: string): T {
+  return new Slot(name) as unknown as T;
+}
+
+/** The compiled query's parameters for one run: slots filled by name, every other value as compiled. */
+function binder(query: CompiledQuery): (values: Readonly<Record<string, unknown>>) => unknown[] {
+  const parameters = query.parameters;
+  return (values) =>
+    parameters.map((parameter) => {
+      if (!(parameter instanceof Slot)) return parameter;
+      if (!Object.hasOwn(values, parameter.name))
+        throw new Error(`no value for the slot "${parameter.name}"`);
+      return values[parameter.name];
+    });
+}
+
+interface Pending {
+  statement: SQLite.Statement;
+  parameters: unknown[];
+  done: (rows: number) => void;
+  failed: (error: unknown) => void;
+}
+
+export interface SqliteWrites {
+  prepare(query: CompiledQuery): PreparedWrite;
+  /** Settles every write already queued. */
+  flush(): Promise<void>;
+}
+
+export function sqliteWrites(connection: SQLite.Database): SqliteWrites {
+  const queue: Pending[] = [];
+  let scheduled: Promise<void> | null = null;
+
+  const commit = connection.transaction((batch: Pending[]) =>
+    batch.map(({ statement, parameters }) => statement.run(...parameters).changes),
+  );
+
+  function flushNow(): void {
+    scheduled = null;
+    const batch = queue.splice(0);
+    if (batch.length === 0) return;
+    let written: number[];
+    try {
+      written = commit(batch);
+    } catch {
+      // The batch was rolled back as a whole: each write is tried alone, so one bad row fails only its caller.
+      for (const { statement, parameters, done, failed } of batch) {
+        try {
+          done(statement.run(...parameters).changes);
+        } catch (error) {
+          failed(error);
+        }
+      }
+      return;
+    }
+    batch.forEach((pending, index) => pending.done(written[index] ?? 0));
+  }
+
+  return {
+    prepare(query) {
+      const statement = connection.prepare(query.sql);
+      const bind = binder(query);
+      return (values) =>
+        new Promise<number>((done, failed) => {
+          queue.push({ statement, parameters: bind(values), done, failed });
+          scheduled ??= new Promise<void>((settled) =>
+            setImmediate(() => {
+              flushNow();
+              settled();
+            }),
+          );
+        });
+    },
+    async flush() {
+      await scheduled;
+    },
+  };
+}
+
+let statementNumber = 0;
+
+export function postgresWrite(pool: pg.Pool, query: CompiledQuery): PreparedWrite {
+  // A name per prepared query: each pooled connection prepares it at its first use and keeps it.
+  const name = `tarvik_write_${++statementNumber}`;
+  const bind = binder(query);
+  return async (values) => {
+    const result = await pool.query({ name, text: query.sql, values: bind(values) });
+    return result.rowCount ?? 0;
+  };
+}
