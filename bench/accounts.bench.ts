@@ -1,11 +1,13 @@
 /**
  * E-mail sign-in on loopback: requests per second and p99 at a few concurrencies (the Argon2id verification
- * bounds it, on purpose), then the server's memory after 10,000 sign-ins against its memory after warm-up.
+ * bounds it, on purpose) against what the machine's cores could hash side by side at the one-at-a-time rate,
+ * then the server's memory after 10,000 sign-ins against its memory after warm-up.
  * The server and the load generator share this process, so the memory figures hold both; the growth between
  * the two readings is the server's. `BENCH_SECONDS` sets each run's length; `BENCH_LOGINS` the count for the
  * memory figure.
  */
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,14 +106,34 @@ export default async function accountsBench(): Promise<void> {
     const warm = memory();
 
     console.log(`login, ${seconds} s per run (Argon2id m=19456 KiB, t=2, p=1 per request):`);
+    const figures = new Map<number, { rate: number; p99: number; mean: number }>();
     for (const connections of CONCURRENCIES) {
       const result = await loginLoad(url, connections);
       const failures = result.errors + result.timeouts + result.non2xx;
+      figures.set(connections, {
+        rate: result.requests.average,
+        p99: result.latency.p99,
+        mean: result.latency.average,
+      });
       console.log(
         `  ${String(connections).padStart(2)} connections: ${result.requests.average.toFixed(1)} req/s, ` +
           `p99 ${result.latency.p99} ms${failures > 0 ? `, ${failures} failed` : ''}`,
       );
     }
+    const cores = availableParallelism();
+    const single = figures.get(1) ?? { rate: Number.NaN, p99: Number.NaN, mean: Number.NaN };
+    const busiest = figures.get(16) ?? { rate: Number.NaN, p99: Number.NaN, mean: Number.NaN };
+    // Sixteen connections can keep at most sixteen hashes going, whatever the core count.
+    const ceiling = Math.min(cores, 16) * single.rate;
+    const rateRatio = busiest.rate / ceiling;
+    const p99Ratio = busiest.p99 / single.mean;
+    const mark = (met: boolean) => (met ? 'met' : 'NOT met');
+    console.log(
+      `goal: login at 16 connections vs ${Math.min(cores, 16)} cores x one-at-a-time rate  ${busiest.rate.toFixed(0)} / ${ceiling.toFixed(0)} req/s  ${rateRatio.toFixed(2)}x (>= 0.75x, ${mark(rateRatio >= 0.75)})`,
+    );
+    console.log(
+      `goal: login p99 at 16 connections vs one sign-in            ${busiest.p99} ms / ${single.mean.toFixed(0)} ms  ${p99Ratio.toFixed(2)}x (<= 4.00x, ${mark(p99Ratio <= 4)})`,
+    );
 
     const started = Date.now();
     const run = await loginLoad(url, 16, logins);

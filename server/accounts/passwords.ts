@@ -1,5 +1,6 @@
-import { hash, verify, type Options } from '@node-rs/argon2';
+import type { Options } from '@node-rs/argon2';
 import { isWellFormedText } from './credentials';
+import { HashPool } from './hashPool';
 
 // Argon2id with the memory and time costs OWASP recommends for password storage.
 // (The package's `Algorithm` is a const enum, which isolated modules cannot read; 2 is its Argon2id.)
@@ -10,8 +11,10 @@ export const PASSWORD_HASH_OPTIONS: Options = {
   parallelism: 1,
 };
 
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, PASSWORD_HASH_OPTIONS);
+const pool = new HashPool();
+
+export async function hashPassword(password: string): Promise<string> {
+  return (await pool.run({ op: 'hash', password, options: PASSWORD_HASH_OPTIONS })) as string;
 }
 
 /**
@@ -21,7 +24,7 @@ export function hashPassword(password: string): Promise<string> {
  */
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
   try {
-    const matches = await verify(passwordHash, password);
+    const matches = (await pool.run({ op: 'verify', passwordHash, password })) === true;
     return matches && isWellFormedText(password);
   } catch {
     return false;

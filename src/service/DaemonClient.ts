@@ -83,6 +83,11 @@ export class DaemonClient {
     return this.store.subscribe(listener);
   }
 
+  /** How many listeners are subscribed now. */
+  get subscriberCount(): number {
+    return this.stateListeners.size;
+  }
+
   emitState(): void {
     this.store.emit();
   }
