@@ -29,6 +29,17 @@ interface Figures {
   failed: number;
 }
 
+/**
+ * The n-th client address, in the range set aside for benchmarks (198.18.0.0/15): each request comes from
+ * another client, as on a real control plane, so no address reaches its bound of live routes.
+ */
+function clientAddress(n: number): string {
+  const index = n % 2 ** 17;
+  return `198.${18 + (index >> 16)}.${(index >> 8) & 255}.${index & 255}`;
+}
+
+let requestNumber = 0;
+
 async function load(url: string, connections = CONNECTIONS): Promise<Figures> {
   const result = await autocannon({
     url,
@@ -37,6 +48,14 @@ async function load(url: string, connections = CONNECTIONS): Promise<Figures> {
     body: BODY,
     connections,
     duration: seconds,
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          headers: { ...request.headers, 'x-forwarded-for': clientAddress(requestNumber++) },
+        }),
+      },
+    ],
   });
   return {
     requestsPerSecond: result.requests.average,
@@ -78,6 +97,8 @@ async function allocationAgainstBare(name: string, store: Store): Promise<void> 
     staticDir: 'dist',
     store,
     cascadeRequestsPerMinute: 0,
+    // The load generator names a client address per request.
+    trustProxy: true,
   });
   const bare = Fastify({ logger: false });
   try {

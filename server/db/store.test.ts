@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrations } from './migrations';
+import { slot } from './preparedWrite';
 import { migrateToLatest, openStore } from './store';
 import { describeEachStore, type TestStore } from './testing';
 
@@ -34,33 +35,41 @@ await describeEachStore('the store', (kind) => {
   });
 
   it('commits each prepared write before it settles, and a refused row fails only its own caller', async () => {
-    const row = (id: string) => ({
-      session_id: id,
-      region: null,
-      entry_id: 'e',
-      relay_id: 'r',
-      exit_id: 'x',
-      pre_warmed_exit_id: null,
-      created_at: 1,
-      expires_at: 2,
-    });
     const write = test.store.prepareWrite(
-      test.store.db.insertInto('cascade_routes').values(row('')).compile(),
+      test.store.db
+        .insertInto('cascade_routes')
+        .values({
+          session_id: slot<string>('id'),
+          region: null,
+          entry_id: 'e',
+          relay_id: 'r',
+          exit_id: slot<string>('exit'),
+          pre_warmed_exit_id: null,
+          created_at: 1,
+          expires_at: 2,
+        })
+        .compile(),
     );
     // Written in one go, as requests arriving together are; "w1" twice breaks the primary key.
     const outcomes = await Promise.allSettled(
-      ['w0', 'w1', 'w1', 'w2'].map((id) => write(Object.values(row(id)))),
+      ['w0', 'w1', 'w1', 'w2'].map((id) => write({ id, exit: `exit-${id}` })),
     );
-    const [first, second, third, fourth] = outcomes.map((outcome) => outcome.status);
-    expect([first, fourth]).toEqual(['fulfilled', 'fulfilled']);
-    expect([second, third].sort()).toEqual(['fulfilled', 'rejected']);
+    const [first, second, third, fourth] = outcomes.map((outcome) =>
+      outcome.status === 'fulfilled' ? outcome.value : 'refused',
+    );
+    expect([first, fourth]).toEqual([1, 1]);
+    expect([second, third].sort()).toEqual([1, 'refused']);
     const other = await test.reopen();
     const ids = await other.db
       .selectFrom('cascade_routes')
-      .select('session_id')
+      .select(['session_id', 'exit_id'])
       .orderBy('session_id')
       .execute();
-    expect(ids.map((entry) => entry.session_id)).toEqual(['w0', 'w1', 'w2']);
+    expect(ids.map((entry) => `${entry.session_id} ${entry.exit_id}`)).toEqual([
+      'w0 exit-w0',
+      'w1 exit-w1',
+      'w2 exit-w2',
+    ]);
   });
 
   it('reads epoch milliseconds back as numbers', async () => {
