@@ -6,7 +6,7 @@
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { ALLOCATE_PATH, ROTATE_PATH } from '../src/backends/controlPlane/cascade';
+import { ALLOCATE_PATH, ROTATE_PATH } from '../src/contract/cascade';
 import { FakeWindows, fakePlatform } from '../src/platform/testing';
 import { silentLog } from '../src/platform/headless';
 import { DaemonClient } from '../src/service/DaemonClient';

@@ -85,7 +85,7 @@ export class DaemonClient {
 
   /** How many listeners are subscribed now. */
   get subscriberCount(): number {
-    return this.stateListeners.size;
+    return this.store.subscriberCount;
   }
 
   emitState(): void {

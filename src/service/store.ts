@@ -16,6 +16,8 @@ export interface StateStore {
   subscribe(listener: StateListener): () => void;
   /** Hands the current snapshot to every subscriber again. */
   emit(): void;
+  /** How many listeners are subscribed now. */
+  readonly subscriberCount: number;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -60,6 +62,9 @@ export function createStore(initial: ConnectionState, onListenerError: (error: u
   return {
     get state() {
       return snapshot;
+    },
+    get subscriberCount() {
+      return listeners.size;
     },
     update(change, options) {
       const fields: Record<string, unknown> = typeof change === 'function' ? change(snapshot) : change;
