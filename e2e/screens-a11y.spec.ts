@@ -75,7 +75,7 @@ test('the dial, the picker and a row can be worked with the keyboard alone', asy
   await page.keyboard.press('Enter');
   const picker = page.getByRole('dialog', { name: 'Select Location' });
   await expect(picker).toBeVisible();
-  await expect(picker.getByRole('button', { name: 'Close' })).toBeFocused();
+  await expect(picker.getByRole('searchbox', { name: 'Search locations' })).toBeFocused();
   for (let step = 0; step < 20; step += 1) {
     await page.keyboard.press('Tab');
     expect(await picker.evaluate((node) => node.contains(document.activeElement))).toBe(true);

@@ -21,6 +21,7 @@ export const BUILD_INPUTS = [
   'package-lock.json',
   'scripts/prerender.ts',
   'scripts/compress.ts',
+  'scripts/flagImages.ts',
 ] as const;
 
 /** What a build leaves behind; a missing one means there is no build to keep. */

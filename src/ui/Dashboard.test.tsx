@@ -5,7 +5,6 @@ import type { Platform } from '../platform/types';
 import { DaemonClient } from '../service/DaemonClient';
 import type { NodeInfo } from '../domain/connection';
 import { AppShell } from './AppShell';
-import { flagOf } from './picker/flags';
 import { ServiceProvider } from './useService';
 
 const TOKYO: NodeInfo = { id: 'node-exit-tokyo', country: 'Japan', city: 'Tokyo', publicIp: '203.0.113.14' };
@@ -165,7 +164,9 @@ describe('dial taps', () => {
     push({ status: 'connected', exit: TOKYO });
     push({ status: 'disconnected', exit: null });
     expect(within(locationButton()).getByText('Japan')).toBeTruthy();
-    expect(within(locationButton()).getByText(flagOf('JP'))).toBeTruthy();
+    expect(within(locationButton()).getByRole('img', { name: 'Japan' }).getAttribute('src')).toBe(
+      '/flags/jp.svg',
+    );
     fireEvent.click(dial());
     expect(commands()[0]).toEqual({ command: 'CONNECT', payload: { preferredExitCountry: 'Japan' } });
   });

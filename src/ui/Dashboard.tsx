@@ -8,7 +8,7 @@ import { useSessionSeconds } from './dashboard/useSessionSeconds';
 import { LiveTrafficCard } from './traffic/LiveTrafficCard';
 import { LocationCard } from './dashboard/LocationCard';
 import type { LocationEntry } from '../domain/locations';
-import type { LocationFilter } from './picker/picker';
+import type { LocationFilter } from './picker/rows';
 import { LOCATION_CATALOGUE } from '../domain/locations';
 import { PrivateBrowserCard } from './privateBrowser/PrivateBrowserCard';
 import { presetRow } from './presets/presets';
@@ -74,7 +74,8 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
   return (
     <div class="dashboard-cells mx-auto flex max-w-5xl flex-col gap-4 px-4 py-5 sm:px-6 lg:grid lg:grid-cols-2 lg:items-start lg:gap-6">
       <div class="flex flex-col gap-4">
-        <div class="flex flex-wrap items-center justify-between gap-2">
+        {/* One row at every width: under the small breakpoint the buttons show their icons only. */}
+        <div class="flex items-center justify-between gap-2">
           {connected ? (
             <span class="inline-flex items-center gap-1.5 rounded-full border border-ok/50 bg-ok-soft px-3 py-1 text-xs font-bold text-ok">
               <ShieldCheck size={14} aria-hidden="true" />
@@ -87,7 +88,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               {texts.badge}
             </span>
           )}
-          <div class="ml-auto flex flex-wrap items-center justify-end gap-1 sm:gap-2">
+          <div class="ml-auto flex items-center justify-end gap-1 sm:gap-2">
             <button
               type="button"
               title="Zero-Leak Audit Report"
@@ -95,7 +96,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2 py-1.5 text-xs font-bold sm:px-3 text-fg"
             >
               <ShieldCheck size={14} aria-hidden="true" class="text-accent" />
-              Audit
+              <span class="max-sm:sr-only">Audit</span>
             </button>
             <button
               type="button"
@@ -104,7 +105,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2 py-1.5 text-xs font-bold sm:px-3 text-fg"
             >
               <Gauge size={14} aria-hidden="true" class="text-accent" />
-              Speed
+              <span class="max-sm:sr-only">Speed</span>
             </button>
             <button
               type="button"
@@ -116,7 +117,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               }`}
             >
               <Ban size={14} aria-hidden="true" />
-              {adBlockerEnabled ? 'AdBlock ON' : 'AdBlock'}
+              <span class="max-sm:sr-only">{adBlockerEnabled ? 'AdBlock ON' : 'AdBlock'}</span>
             </button>
           </div>
         </div>

@@ -1,5 +1,5 @@
 import type { TargetedKeyboardEvent, TargetedSubmitEvent } from 'preact';
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ArrowRight, CircleAlert, CircleCheckBig } from 'lucide-preact';
 import { Modal } from '../kit/Modal';
 import { useService } from '../useService';
@@ -48,6 +48,12 @@ export function passwordProblem(text: string): string {
   return text === '' ? 'Enter your password.' : '';
 }
 
+/** Gives each field the prompt for the value it holds now. */
+function syncPrompts(emailField: HTMLInputElement | null, passwordField: HTMLInputElement | null): void {
+  emailField?.setCustomValidity(emailProblem(emailField.value));
+  passwordField?.setCustomValidity(passwordProblem(passwordField.value));
+}
+
 /** A Google failure beginning with this means the page is being replaced, which is no failure to show. */
 function isRedirectNotice(error: string | undefined): boolean {
   return error?.startsWith('Redirecting') ?? false;
@@ -88,9 +94,11 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
   }, []);
 
   // The fields carry their prompts, so Enter, the submit button and the browser all refuse the same input.
-  useEffect(() => {
-    emailRef.current?.setCustomValidity(emailProblem(email));
-    passwordRef.current?.setCustomValidity(passwordProblem(password));
+  // Each prompt is worked out from the field's own value, never from a render's copy of it: an effect of
+  // an earlier render that ran after the next keystroke would otherwise put back a prompt already cleared,
+  // and the browser would then refuse Enter without a word.
+  useLayoutEffect(() => {
+    syncPrompts(emailRef.current, passwordRef.current);
   });
 
   const switchMode = (next: SignInMode) => {
@@ -132,14 +140,21 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
 
   const onSubmit = (event: TargetedSubmitEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (busy) return;
-    if (emailProblem(email) || passwordProblem(password)) {
+    if (running.current) return;
+    // The values as they stand in the fields: Enter may come before the last keystroke has been drawn.
+    const sentEmail = emailRef.current?.value ?? email;
+    const sentPassword = passwordRef.current?.value ?? password;
+    syncPrompts(emailRef.current, passwordRef.current);
+    if (emailProblem(sentEmail) || passwordProblem(sentPassword)) {
       event.currentTarget.reportValidity();
       return;
     }
     const ranMode = mode;
     void run(
-      () => (ranMode === 'register' ? client.register(email, password, name) : client.login(email, password)),
+      () =>
+        ranMode === 'register'
+          ? client.register(sentEmail, sentPassword, name)
+          : client.login(sentEmail, sentPassword),
       SUCCESS_TEXTS[ranMode],
       () => true,
     );
@@ -175,7 +190,8 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
       isOpen={isOpen}
       onClose={onClose}
       labelledBy={titleId}
-      panelClass="max-h-[88vh]! sm:max-h-[92vh]! sm:max-w-md!"
+      // Held at a fixed top from the small breakpoint, so a banner makes the card grow downwards only.
+      panelClass="max-h-[88vh]! sm:mt-[4vh] sm:max-h-[88vh]! sm:max-w-md! sm:self-start"
       backdropClass="bg-black/80 backdrop-blur-sm"
     >
       <div class="relative overflow-y-auto px-5 pt-4 pb-6 sm:px-7 sm:pt-6">
@@ -286,7 +302,7 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
                 value={email}
                 onInput={(event) => {
                   // Set at once, not after the next paint: Enter right after typing must meet the new value.
-                  event.currentTarget.setCustomValidity(emailProblem(event.currentTarget.value));
+                  syncPrompts(event.currentTarget, null);
                   setEmail(event.currentTarget.value);
                 }}
                 class={fieldClass}
@@ -305,7 +321,7 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
                 placeholder="••••••••"
                 value={password}
                 onInput={(event) => {
-                  event.currentTarget.setCustomValidity(passwordProblem(event.currentTarget.value));
+                  syncPrompts(null, event.currentTarget);
                   setPassword(event.currentTarget.value);
                 }}
                 class={fieldClass}

@@ -2,6 +2,7 @@ import { ChevronDown, Gauge, Zap } from 'lucide-preact';
 import type { NodeInfo } from '../../domain/connection';
 import { locationBadge, locationCity, locationTitle, shownLatencyMs } from '../picker/picker';
 import { useServiceState } from '../useService';
+import { Badge } from '../picker/FlagImage';
 
 export interface LocationCardProps {
   exit: NodeInfo | null;
@@ -29,12 +30,10 @@ export function LocationCard(props: LocationCardProps) {
         class="flex min-w-0 flex-1 items-center gap-3 rounded-2xl text-left"
       >
         <span class="sr-only-live">Choose location: </span>
-        <span
-          aria-hidden="true"
+        <Badge
+          text={locationBadge(exit, selectedLocation)}
           class="grid size-12 shrink-0 place-items-center rounded-2xl border border-line bg-card-2 text-xl font-bold text-accent"
-        >
-          {locationBadge(exit, selectedLocation)}
-        </span>
+        />
         <span class="min-w-0">
           <span class="block truncate font-bold">{locationTitle(exit, selectedLocation)}</span>
           <span class="flex flex-wrap items-center gap-1 text-xs text-muted">

@@ -37,7 +37,8 @@ function focusables(panel: HTMLElement): HTMLElement[] {
 /**
  * Modal is the one dialog form: a dimmed full-window backdrop fading in over 150 ms, a sheet docked to the
  * bottom edge below the small breakpoint and a centred panel from it. It follows the modal dialog pattern:
- * focus moves in, Tab stays inside, Escape acts as the close button, focus returns to the opener.
+ * focus moves in, Tab stays inside, Escape acts as the close button, focus returns to the opener (or to
+ * the control that took its place).
  * Nothing is drawn while closed; the caller's own state survives because the caller keeps it.
  */
 export function Modal(props: ModalProps) {
@@ -53,6 +54,10 @@ export function Modal(props: ModalProps) {
     const panel = panelRef.current;
     if (!panel) return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Where the opener sits, for when the dialog's outcome replaces it (signed in, "Sign In" has become
+    // the account button): the focus then goes to the control in its place.
+    const openerParent = opener?.parentElement;
+    const openerIndex = openerParent ? [...openerParent.children].indexOf(opener) : -1;
     const release = latest.current.lockScroll === false ? () => undefined : acquireScrollLock();
     openStack.push(panel);
 
@@ -93,7 +98,9 @@ export function Modal(props: ModalProps) {
       const index = openStack.lastIndexOf(panel);
       if (index >= 0) openStack.splice(index, 1);
       release();
-      if (opener?.isConnected) opener.focus();
+      const inPlace = opener?.isConnected ? opener : openerParent?.children[openerIndex];
+      const target = inPlace?.matches(FOCUSABLE) ? inPlace : inPlace?.querySelector(FOCUSABLE);
+      if (target instanceof HTMLElement) target.focus();
     };
   }, [isOpen]);
 

@@ -183,7 +183,10 @@ function Footer() {
         <ul class="flex flex-wrap gap-x-4 gap-y-2">
           {FOOTER_LINKS.map((link) => (
             <li key={link.path}>
-              <a href={link.path} class="font-bold text-fg underline-offset-2 hover:underline">
+              <a
+                href={link.path}
+                class="inline-flex min-h-6 items-center font-bold text-fg underline-offset-2 hover:underline"
+              >
                 {link.label}
               </a>
             </li>

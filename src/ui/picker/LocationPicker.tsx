@@ -1,9 +1,10 @@
 import { Check, MapPin, Search, X } from 'lucide-preact';
-import { useId } from 'preact/hooks';
+import { useId, useRef } from 'preact/hooks';
 import { Modal } from '../kit/Modal';
 import { LOCATION_CATALOGUE, type LocationEntry } from '../../domain/locations';
-import { type LocationFilter, filterLocations, isFastPing, rowBadge } from './picker';
+import { type LocationFilter, filterLocations, isFastPing, rowBadge } from './rows';
 import { CloseButton } from '../kit/CloseButton';
+import { Badge } from './FlagImage';
 
 export interface LocationPickerProps {
   isOpen: boolean;
@@ -25,13 +26,16 @@ const CHIPS: readonly { id: LocationFilter; label: string }[] = [
 export function LocationPicker(props: LocationPickerProps) {
   const id = useId();
   const rows = filterLocations(LOCATION_CATALOGUE, props.searchQuery, props.locationFilter);
+  const searchRef = useRef<HTMLInputElement>(null);
   return (
     <Modal
       isOpen={props.isOpen}
       onClose={props.onClose}
       labelledBy={`${id}-title`}
       closeOnBackdrop
-      panelClass="max-h-[82vh]! sm:max-h-[580px]!"
+      initialFocus={searchRef}
+      // A fixed height, so the search field stays put while the list filters and scrolls inside.
+      panelClass="h-[82vh]! sm:h-[580px]!"
     >
       <div class="flex items-center justify-between gap-2 border-b border-line px-5 py-4">
         <div class="flex items-center gap-2">
@@ -49,6 +53,7 @@ export function LocationPicker(props: LocationPickerProps) {
         <div class="relative">
           <Search size={16} aria-hidden="true" class="absolute top-1/2 left-3 -translate-y-1/2 text-muted" />
           <input
+            ref={searchRef}
             type="search"
             aria-label="Search locations"
             placeholder="Search countries, cities, ping..."
@@ -85,7 +90,8 @@ export function LocationPicker(props: LocationPickerProps) {
           ))}
         </div>
       </div>
-      <ul class="mt-3 flex-1 space-y-2 overflow-y-auto px-5 pb-5" aria-label="Locations">
+      {/* Padded on every side by more than the focus ring's reach, so no row's ring is cut off. */}
+      <ul class="mt-1.5 flex-1 scroll-py-2 space-y-2 overflow-y-auto px-5 pt-1.5 pb-5" aria-label="Locations">
         {rows.map((row) => {
           const selected = row.id === props.selectedLocation;
           return (
@@ -98,12 +104,10 @@ export function LocationPicker(props: LocationPickerProps) {
                   selected ? 'border-accent bg-accent-soft' : 'border-line bg-card-2 hover:border-accent/60'
                 }`}
               >
-                <span
-                  aria-hidden="true"
+                <Badge
+                  text={rowBadge(row)}
                   class="grid size-10 shrink-0 place-items-center rounded-xl bg-card text-lg font-bold text-accent"
-                >
-                  {rowBadge(row)}
-                </span>
+                />
                 <span class="min-w-0 flex-1">
                   <span class="block truncate text-sm font-bold">{row.name}</span>
                   <span class="block truncate text-xs text-muted">{row.city}</span>

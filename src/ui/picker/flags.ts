@@ -39,6 +39,13 @@ export function countryFlag(country: string): string | undefined {
   return ownValue(COUNTRY_FLAGS, country);
 }
 
+/** The two letters A-Z a regional-indicator flag is made of, in lower case; '' for any other text. */
+export function flagLetters(flag: string): string {
+  return isRegionalFlag(flag)
+    ? String.fromCharCode(...[...flag].map((char) => (char.codePointAt(0) ?? 0) - 0x1f1e6 + 97))
+    : '';
+}
+
 /** True for a text made of exactly two regional-indicator symbols. */
 export function isRegionalFlag(text: string): boolean {
   const points = [...text].map((char) => char.codePointAt(0) ?? 0);

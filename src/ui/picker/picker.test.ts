@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GLOBE, LOCATION_CATALOGUE } from '../../domain/locations';
 import { COUNTRY_FLAGS, countryFlag, flagOf } from './flags';
-import { filterLocations, isFastPing, locationBadge, locationCity, locationTitle, rowBadge } from './picker';
+import { locationBadge, locationCity, locationTitle } from './picker';
+import { filterLocations, isFastPing, rowBadge } from './rows';
 
 const ids = (query: string, filter: 'all' | 'fast' = 'all') =>
   filterLocations(LOCATION_CATALOGUE, query, filter).map((row) => row.id);

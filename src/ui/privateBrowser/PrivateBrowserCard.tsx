@@ -28,7 +28,8 @@ export function PrivateBrowserCard(props: PrivateBrowserCardProps) {
         </span>
       </div>
       <form
-        class="mt-3 flex gap-2"
+        // Stacked on phones, so the field is wide enough to show its whole placeholder.
+        class="mt-3 flex flex-col gap-2 sm:flex-row"
         onSubmit={(event) => {
           event.preventDefault();
           props.onLaunch(props.browserInput);
@@ -40,9 +41,9 @@ export function PrivateBrowserCard(props: PrivateBrowserCardProps) {
           placeholder="Search privately (DuckDuckGo) or enter URL..."
           value={props.browserInput}
           onInput={(event) => props.onBrowserInput(event.currentTarget.value)}
-          class="min-w-0 flex-1 rounded-2xl border border-line bg-card-2 px-3 py-2.5 text-sm text-fg placeholder:text-muted"
+          class="min-w-0 flex-1 rounded-2xl border border-line bg-card-2 px-3 py-2.5 text-sm text-fg placeholder:text-muted max-sm:placeholder:text-xs max-sm:placeholder:tracking-tight"
         />
-        <button type="submit" class="rounded-2xl bg-accent px-4 text-sm font-bold text-on-accent">
+        <button type="submit" class="rounded-2xl bg-accent px-4 py-2.5 text-sm font-bold text-on-accent">
           Browse
         </button>
       </form>

@@ -57,7 +57,8 @@ export function LiveTrafficCard({ isConnected, bytesIn, bytesOut, latencyMs }: L
 
 function TrafficHeader({ isConnected, titleId }: { isConnected: boolean; titleId: string }) {
   return (
-    <div class="flex items-center justify-between gap-2">
+    // Caption and badge each stay on one line; where both do not fit, the badge moves below whole.
+    <div class="flex flex-wrap items-center justify-between gap-2 whitespace-nowrap">
       <h2 id={titleId} class="flex items-center gap-2 text-xs font-bold tracking-widest">
         <span class="relative flex">
           <Activity
