@@ -74,33 +74,57 @@ test.describe('focus after signing in', () => {
 });
 
 test.describe('Enter in the sign-in form', () => {
-  test('straight after filling, after a register, reload and sign-out in the page, always sends', async ({
+  test('straight after filling sends, also when the fields change between two paints', async ({
     page,
     server,
   }) => {
-    test.slow();
     const email = freshEmail('enter');
     const password = 'a long passphrase 10';
     await page.goto(server.url);
     await register(page, email, password, 'Eda');
     await page.reload();
-    const account = page.getByRole('button', { name: 'User Profile Menu' });
     let logins = 0;
     page.on('request', (request) => {
       if (request.url().endsWith('/api/auth/login')) logins += 1;
     });
-    // The fault showed about once in ten tries, so one run goes through it many times.
-    for (let attempt = 1; attempt <= 15; attempt += 1) {
-      await account.click();
+    const signOut = async () => {
+      await page.getByRole('button', { name: 'User Profile Menu' }).click();
       await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: 'Sign Out' }).click();
-      const form = await openSignIn(page);
-      await form.getByLabel('Email Address').fill(email);
-      await form.getByLabel('Password').fill(password);
-      await form.getByLabel('Password').press('Enter');
-      await expect(form.getByRole('status')).toHaveText('Logged in successfully!', { timeout: 5000 });
-      expect(logins).toBe(attempt);
-      await expect(signInDialog(page)).toBeHidden({ timeout: 5000 });
-    }
+    };
+
+    await signOut();
+    let form = await openSignIn(page);
+    await fillCredentials(form, email, password);
+    await form.getByLabel('Password').press('Enter');
+    await expect(form.getByRole('status')).toHaveText('Logged in successfully!');
+    expect(logins).toBe(1);
+    await expect(signInDialog(page)).toBeHidden({ timeout: 5000 });
+
+    // Both fields typed into and the form sent within one frame, as a password manager does, while another
+    // part of the page redraws between the two (here an answer of the FAQ opening, as the tick might).
+    await signOut();
+    form = await openSignIn(page);
+    await fillCredentials(form, '', '');
+    const prompts = await form.locator('form').evaluate(
+      async (element: HTMLFormElement, values) => {
+        const type = async (label: string, value: string) => {
+          const field = element.querySelector<HTMLInputElement>(`input[autocomplete="${label}"]`)!;
+          field.value = value;
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          await Promise.resolve();
+        };
+        await type('email', values.email);
+        document.querySelector<HTMLButtonElement>('#tarvik-faq-question-0')?.click();
+        await Promise.resolve();
+        await type('current-password', values.password);
+        element.requestSubmit();
+        return [...element.querySelectorAll('input')].map((field) => field.validationMessage);
+      },
+      { email, password },
+    );
+    expect(prompts).toEqual(['', '']);
+    await expect(form.getByRole('status')).toHaveText('Logged in successfully!');
+    expect(logins).toBe(2);
   });
 
   test('with a field left wrong says why and sends nothing', async ({ page, server }) => {
