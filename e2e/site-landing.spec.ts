@@ -41,14 +41,6 @@ test.describe('landing content in the web preview', () => {
       /Download APK\s*Android v1\.9 • Direct/,
       /Windows App\s*Windows \.exe • Direct/,
     ]);
-    await expect(downloads(page).getByRole('link', { name: /Download APK/ })).toHaveAttribute(
-      'download',
-      'Tarvik-VPN-v1.9.apk',
-    );
-    await expect(downloads(page).getByRole('link', { name: /Windows App/ })).toHaveAttribute(
-      'download',
-      'Tarvik-VPN.exe',
-    );
     await expect(
       downloads(page).getByText(
         'Browser tabs cannot create a system VPN tunnel. Install the Android APK or Windows App to mask your real IP & change location.',

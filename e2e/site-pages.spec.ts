@@ -19,7 +19,9 @@ async function siteLinks(page: Page, origin: string): Promise<string[]> {
   const hrefs = await page
     .getByRole('link')
     .evaluateAll((links) =>
-      links.filter((link) => !link.hasAttribute('download')).map((link) => (link as HTMLAnchorElement).href),
+      links
+        .filter((link) => !link.hasAttribute('download') && !link.closest('#tarvik-downloads'))
+        .map((link) => (link as HTMLAnchorElement).href),
     );
   return [
     ...new Set(

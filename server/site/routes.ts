@@ -5,6 +5,9 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { DOWNLOAD_STATE_META, sizeText } from '../../src/domain/downloads';
 import { join, resolve, sep } from 'node:path';
 import type { RouteOptions } from '../http';
 import { attachment, DOWNLOAD_FILES, downloadsDirFrom, findDownload } from './downloads';
@@ -87,6 +90,43 @@ async function siteRoutesPlugin(app: FastifyInstance, options: RouteOptions): Pr
 
   // The built client first, then the site's own files (icons, manifest, the pages' stylesheet).
   const clientDir = resolve(options.staticDir);
+
+  // The host page tells the download tiles what the downloads folder holds at this moment.
+  const compressed = new Map<string, Buffer>();
+  const hostPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await readFile(join(clientDir, 'index.html'), 'utf8');
+    } catch {
+      return reply.callNotFound();
+    }
+    const states = await Promise.all(
+      DOWNLOAD_FILES.map(async (file) => {
+        const published = await findDownload(downloadsDir, file);
+        const state = published ? sizeText(published.size) : '';
+        return `<meta name="${escapeHtml(DOWNLOAD_STATE_META + file.path)}" content="${escapeHtml(state)}" />`;
+      }),
+    );
+    const page = html.replace('</head>', `${states.join('')}</head>`);
+    void reply.type(HTML).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+    if (encoding === null) return reply.send(page);
+    const key = `${encoding}:${page}`;
+    let body = compressed.get(key);
+    if (!body) {
+      body =
+        encoding === 'br'
+          ? brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
+          : gzipSync(page, { level: 9 });
+      // Only the last few states are kept: they change when the operator publishes a file.
+      if (compressed.size >= 8) compressed.clear();
+      compressed.set(key, body);
+    }
+    return reply.header('content-encoding', encoding).send(body);
+  };
+  app.get('/', hostPage);
+  app.get('/index.html', hostPage);
   await app.register(fastifyStatic, {
     root: [clientDir, join(SITE_DIR, 'public')],
     cacheControl: false,

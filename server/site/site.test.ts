@@ -153,6 +153,36 @@ describe('downloads', () => {
     expect(reply.body).toContain('This download is not published on this server.');
   });
 
+  it('the host page tells each tile whether its file is published and how large it is', async () => {
+    const states = async (headers: Record<string, string> = {}) => {
+      const reply = await site().app.inject({ url: '/', headers });
+      const html = headers['accept-encoding']
+        ? brotliDecompressSync(reply.rawPayload).toString()
+        : reply.body;
+      return [...html.matchAll(/<meta name="tarvik-download:([^"]+)" content="([^"]*)" \/>/g)].map(
+        ([, path, state]) => [path, state],
+      );
+    };
+    expect(await states()).toEqual([
+      ['/tarvik.apk', ''],
+      ['/Tarvik-VPN.exe', ''],
+    ]);
+    writeFileSync(join(site().downloadsDir, 'tarvik.apk'), Buffer.alloc(12_400_000));
+    try {
+      expect(await states({ 'accept-encoding': 'gzip, br' })).toEqual([
+        ['/tarvik.apk', '12.4 MB'],
+        ['/Tarvik-VPN.exe', ''],
+      ]);
+      expect((await site().app.inject('/index.html')).body).toContain('content="12.4 MB"');
+    } finally {
+      rmSync(join(site().downloadsDir, 'tarvik.apk'));
+    }
+    expect(await states()).toEqual([
+      ['/tarvik.apk', ''],
+      ['/Tarvik-VPN.exe', ''],
+    ]);
+  });
+
   it('a folder in place of the file is not published either', async () => {
     mkdirSync(join(site().downloadsDir, 'tarvik.apk'));
     try {

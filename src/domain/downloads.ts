@@ -25,3 +25,19 @@ export const DOWNLOAD_LINKS: readonly DownloadLink[] = [
     platform: 'windows',
   },
 ];
+
+/**
+ * The host page as served names each download's state in a meta element of this name plus the download's
+ * path: its size as text when the file is published, empty when it is not. Absent: nobody told.
+ */
+export const DOWNLOAD_STATE_META = 'tarvik-download:';
+
+/** What a download tile shows for a file the server says is not published. */
+export const NOT_PUBLISHED_TEXT = 'Not published on this server';
+
+/** A file size as the tiles show it: "820 kB", "12.4 MB". */
+export function sizeText(bytes: number): string {
+  return bytes < 1_000_000
+    ? `${Math.max(1, Math.round(bytes / 1000))} kB`
+    : `${(bytes / 1_000_000).toFixed(1)} MB`;
+}

@@ -9,7 +9,7 @@ import {
   Smartphone,
   type LucideIcon,
 } from 'lucide-preact';
-import { DOWNLOAD_LINKS } from '../../domain/downloads';
+import { DOWNLOAD_LINKS, DOWNLOAD_STATE_META, NOT_PUBLISHED_TEXT } from '../../domain/downloads';
 import { FEATURE_CARDS, FOOTER_LINKS, type FeatureAccent } from './content';
 import { FAQ_ITEMS, nextFaqIndex } from './faq';
 
@@ -64,11 +64,18 @@ function Downloads() {
       <ul class="mt-3 grid gap-3 sm:grid-cols-2">
         {DOWNLOAD_LINKS.map((link) => {
           const Sign = link.platform === 'android' ? Smartphone : Monitor;
+          // As the server found the file when it served the page: its size, '' when not published.
+          const state =
+            typeof document === 'undefined'
+              ? undefined
+              : document.querySelector<HTMLMetaElement>(`meta[name="${DOWNLOAD_STATE_META}${link.path}"]`)
+                  ?.content;
           return (
             <li key={link.path}>
               <a
                 href={link.path}
-                download={link.fileName}
+                // Without the attribute an unpublished file's address opens the page that says so.
+                download={state === '' ? undefined : link.fileName}
                 class="flex items-center gap-3 rounded-2xl border border-line bg-card-2 p-3 hover:border-accent"
               >
                 <span class="grid size-10 shrink-0 place-items-center rounded-xl bg-accent-soft text-accent">
@@ -76,7 +83,10 @@ function Downloads() {
                 </span>
                 <span class="flex min-w-0 flex-1 flex-col">
                   <span class="text-sm font-bold text-fg">{link.title}</span>
-                  <span class="text-xs text-muted">{link.subtitle}</span>
+                  <span class="text-xs text-muted">
+                    {link.subtitle}
+                    {state ? ` • ${state}` : state === '' ? ` • ${NOT_PUBLISHED_TEXT}` : ''}
+                  </span>
                 </span>
                 <Download size={18} aria-hidden="true" class="shrink-0 text-accent" />
               </a>
