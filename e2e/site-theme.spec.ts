@@ -51,14 +51,17 @@ test('on a phone the pages lay their navigation out as an even grid of full-size
     await page.goto(`${server.url}${path}`);
     const links = page.getByRole('navigation', { name: 'Site Navigation' }).getByRole('link');
     const boxes = await links.evaluateAll((items) =>
-      items.map((item) => item.getBoundingClientRect().toJSON()),
+      items.map((item) => {
+        const { left, top, width, height } = item.getBoundingClientRect();
+        return { left, top, width, height };
+      }),
     );
-    const widths = new Set(boxes.map((box: DOMRect) => Math.round(box.width)));
+    const widths = new Set(boxes.map((box) => Math.round(box.width)));
     expect(widths.size, path).toBe(1);
-    const columns = new Set(boxes.map((box: DOMRect) => Math.round(box.left)));
-    const rows = new Set(boxes.map((box: DOMRect) => Math.round(box.top)));
+    const columns = new Set(boxes.map((box) => Math.round(box.left)));
+    const rows = new Set(boxes.map((box) => Math.round(box.top)));
     expect(columns.size * rows.size, path).toBeGreaterThanOrEqual(boxes.length);
-    for (const box of boxes as DOMRect[]) expect(box.height).toBeGreaterThanOrEqual(24);
+    for (const box of boxes) expect(box.height).toBeGreaterThanOrEqual(24);
     const footerLinks = page.getByRole('navigation', { name: 'Footer Navigation' }).getByRole('link');
     for (const box of await footerLinks.evaluateAll((items) =>
       items.map((item) => item.getBoundingClientRect().height),
