@@ -113,7 +113,8 @@ for (const size of WIDTHS) {
         if (!context) return false;
         context.font = `${style.fontSize} ${style.fontFamily}`;
         context.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
-        const inner = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const box = getComputedStyle(input);
+        const inner = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
         return context.measureText(input.placeholder).width <= inner;
       });
       expect(fits).toBe(true);

@@ -41,7 +41,7 @@ export function PrivateBrowserCard(props: PrivateBrowserCardProps) {
           placeholder="Search privately (DuckDuckGo) or enter URL..."
           value={props.browserInput}
           onInput={(event) => props.onBrowserInput(event.currentTarget.value)}
-          class="min-w-0 flex-1 rounded-2xl border border-line bg-card-2 px-3 py-2.5 text-sm text-fg placeholder:text-muted max-sm:placeholder:text-xs max-sm:placeholder:tracking-tight"
+          class="min-w-0 flex-1 rounded-2xl border border-line bg-card-2 px-3 py-2.5 text-sm text-fg placeholder:text-xs placeholder:tracking-tight placeholder:text-muted"
         />
         <button type="submit" class="rounded-2xl bg-accent px-4 py-2.5 text-sm font-bold text-on-accent">
           Browse
