@@ -19,6 +19,7 @@ export default mergeConfig(
               'server/**/*.test.ts',
               'scripts/**/*.test.ts',
               'gateway/**/*.test.ts',
+              'desktop/**/*.test.ts',
             ],
           },
         },

@@ -1,0 +1,378 @@
+/**
+ * The daemon's state machine. It owns the tunnel: one operation that changes it runs at a time, every step
+ * is pushed to every shell as it really happens, and the kill switch stays on from "locking_down" until a
+ * disconnect, also while a dead tunnel is being brought back.
+ */
+import type { ClientConfig } from '../../src/config/schema.ts';
+import type { KeyValueStore } from '../../src/platform/types.ts';
+import type { ConnectionState, ConnectionStatus, NodeInfo } from '../../src/service/state.ts';
+import { DEFAULT_ROTATION_INTERVAL_SEC } from '../../src/service/state.ts';
+import {
+  buildTunnelConfig,
+  gatewayFor,
+  locationSlug,
+  nativeRouteRecords,
+  type GatewayRecord,
+} from '../../src/backends/tunnelConfig/index.ts';
+import type { Command } from '../bridge/protocol.ts';
+import type { EventRecord, ReplyRecord, StateRecord } from '../bridge/records.ts';
+import type { CommandHandler, ShellSession } from '../bridge/server.ts';
+import type { Endpoint } from '../system/killSwitch.ts';
+import type { TunnelMachine } from '../system/linuxTunnel.ts';
+import { DEFAULT_TIMING, tunnelAlive, type Timing } from './health.ts';
+import type { RouteSource } from './routes.ts';
+
+export type DaemonState = Pick<
+  ConnectionState,
+  | 'sessionId'
+  | 'status'
+  | 'entry'
+  | 'relay'
+  | 'exit'
+  | 'preWarmedExit'
+  | 'rotationIntervalSec'
+  | 'secondsUntilNextRotate'
+  | 'autoRotateEnabled'
+  | 'lastSwapDurationMs'
+  | 'telemetry'
+>;
+
+export interface DaemonDeps {
+  config: ClientConfig;
+  machine: TunnelMachine;
+  routes: RouteSource;
+  openPrivateBrowser(url: string): Promise<void>;
+  /** Where the device slot choice is kept across runs. */
+  slotStore: KeyValueStore;
+  random?: () => number;
+  log?: (line: string) => void;
+  timing?: Partial<Timing>;
+}
+
+export const NOT_CONNECTED = 'Not connected';
+export const NOT_OWNER = 'Another window controls the tunnel; it may only be disconnected from here';
+export const NO_HANDSHAKE = 'No handshake with the gateway within 10 s';
+export const CONNECT_CANCELLED = 'The connect was cancelled by a disconnect';
+const FALLBACK_LOCATION = 'Australia';
+
+class Cancelled extends Error {}
+
+function disconnected(previous?: DaemonState): DaemonState {
+  const interval = previous?.rotationIntervalSec ?? DEFAULT_ROTATION_INTERVAL_SEC;
+  return {
+    sessionId: '',
+    status: 'disconnected',
+    entry: null,
+    relay: null,
+    exit: null,
+    preWarmedExit: null,
+    rotationIntervalSec: interval,
+    secondsUntilNextRotate: interval,
+    autoRotateEnabled: false,
+    lastSwapDurationMs: 0,
+    telemetry: { bytesIn: 0, bytesOut: 0, latencyMs: 0 },
+  };
+}
+
+/** A location name as the tables take it: "Any" and no name both mean no preference. */
+function preference(name: string | undefined): string | undefined {
+  return name === undefined || name === '' || name === 'Any' ? undefined : name;
+}
+
+interface Link {
+  location: string;
+  gateway: GatewayRecord;
+  upSinceSec: number;
+  lastAnswerSec: number;
+}
+
+export class Daemon implements CommandHandler {
+  private state: DaemonState = disconnected();
+  private readonly sessions = new Map<number, ShellSession>();
+  private owner: number | null = null;
+  private link: Link | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private attempt: AbortController | null = null;
+  private monitor: ReturnType<typeof setTimeout> | null = null;
+  private rotation: Promise<ReplyRecord> | null = null;
+  private readonly timing: Timing;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly deps: DaemonDeps) {
+    this.timing = { ...DEFAULT_TIMING, ...deps.timing };
+    this.log = deps.log ?? (() => {});
+  }
+
+  snapshot(): DaemonState {
+    return structuredClone(this.state);
+  }
+
+  attach(session: ShellSession): void {
+    this.sessions.set(session.id, session);
+  }
+
+  detach(session: ShellSession): void {
+    this.sessions.delete(session.id);
+    // The tunnel stays up; the next window that connects takes it over.
+    if (this.owner === session.id) this.owner = null;
+  }
+
+  async run(command: Command, session: ShellSession): Promise<ReplyRecord> {
+    switch (command.name) {
+      case 'GET_STATE':
+        session.send({ type: 'INITIAL_STATE', state: this.snapshot(), measured: true });
+        return { status: 'success' };
+      case 'CONNECT':
+        if (this.foreign(session) && this.state.status !== 'disconnected') return { error: NOT_OWNER };
+        return this.connect(session, preference(command.payload?.preferredExitCountry));
+      case 'DISCONNECT':
+        return this.disconnect();
+      case 'QUICK_SWITCH':
+        if (this.foreign(session)) return { error: NOT_OWNER };
+        return this.quickSwitch(preference(command.payload?.preferredRegion));
+      case 'TOGGLE_AUTO_ROTATE':
+        if (this.foreign(session)) return { error: NOT_OWNER };
+        this.set({
+          autoRotateEnabled: command.payload.enabled,
+          ...(command.payload.enabled ? { secondsUntilNextRotate: this.state.rotationIntervalSec } : {}),
+        });
+        return { status: 'success' };
+      case 'SET_INTERVAL':
+        if (this.foreign(session)) return { error: NOT_OWNER };
+        this.set({ rotationIntervalSec: command.payload.intervalSec, secondsUntilNextRotate: command.payload.intervalSec });
+        return { status: 'success' };
+      case 'OPEN_PRIVATE_BROWSER':
+        await this.deps.openPrivateBrowser(command.payload.url);
+        return { status: 'success' };
+    }
+  }
+
+  /** Ends the run: the tunnel and the rules go, whatever state they are in. */
+  async shutdown(): Promise<void> {
+    await this.disconnect();
+  }
+
+  private foreign(session: ShellSession): boolean {
+    return this.owner !== null && this.owner !== session.id && this.state.status !== 'disconnected';
+  }
+
+  private push(event: EventRecord): void {
+    for (const session of this.sessions.values()) session.send(event);
+  }
+
+  private set(patch: StateRecord & Partial<DaemonState>, measured = false): void {
+    Object.assign(this.state, patch);
+    this.push({ type: 'STATE_CHANGED', state: structuredClone(patch), ...(measured ? { measured: true as const } : {}) });
+  }
+
+  private serially<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(step, step);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private connect(session: ShellSession, preferred: string | undefined): Promise<ReplyRecord> {
+    return this.serially(async () => {
+      if (this.state.status !== 'disconnected') await this.takeDown();
+      this.owner = session.id;
+      const attempt = new AbortController();
+      this.attempt = attempt;
+      const check = () => {
+        if (attempt.signal.aborted) throw new Cancelled(CONNECT_CANCELLED);
+      };
+      try {
+        this.set({ status: 'locking_down' });
+        const controlPlane = await this.deps.routes.addresses();
+        check();
+        await this.deps.machine.lockDown({ gateway: null, controlPlane });
+        const allocated = await this.deps.routes.allocate(controlPlane, preferred);
+        check();
+        const location = (allocated.ok ? allocated.value.exit.country : undefined) ?? preferred ?? FALLBACK_LOCATION;
+        if (!allocated.ok) this.log(`No route from the control plane (${allocated.failure}); using the gateway's own record`);
+        const route = allocated.ok ? allocated.value : this.gatewayRoute(location);
+        const gateway = await this.bringUp(location, controlPlane);
+        check();
+        this.set({ status: 'handshaking' });
+        await this.awaitHandshake(attempt.signal);
+        await this.deps.machine.lockDown({ gateway: endpointOf(gateway), controlPlane: [] });
+        const now = Date.now() / 1000;
+        this.link = { location, gateway, upSinceSec: now, lastAnswerSec: now };
+        this.set({
+          status: 'connected',
+          sessionId: route.sessionId,
+          entry: route.entry,
+          relay: route.relay,
+          exit: route.exit,
+          preWarmedExit: route.preWarmedExit,
+          secondsUntilNextRotate: this.state.rotationIntervalSec,
+          telemetry: { bytesIn: 0, bytesOut: 0, latencyMs: 0 },
+        });
+        this.startMonitor();
+        return { status: 'success', state: this.snapshot() };
+      } catch (error) {
+        await this.takeDown();
+        const message = error instanceof Error ? error.message : String(error);
+        if (!(error instanceof Cancelled)) this.log(`Connect failed: ${message}`);
+        return { error: message };
+      } finally {
+        if (this.attempt === attempt) this.attempt = null;
+      }
+    });
+  }
+
+  private disconnect(): Promise<ReplyRecord> {
+    this.attempt?.abort();
+    return this.serially(async () => {
+      await this.takeDown();
+      return { status: 'success', state: this.snapshot() };
+    });
+  }
+
+  /** Everything the daemon made goes, then the state says so. */
+  private async takeDown(): Promise<void> {
+    this.stopMonitor();
+    this.link = null;
+    try {
+      await this.deps.machine.down();
+    } finally {
+      await this.deps.machine.release();
+      this.owner = null;
+      const next = disconnected(this.state);
+      this.state = next;
+      this.push({ type: 'STATE_CHANGED', state: structuredClone(next), measured: true });
+    }
+  }
+
+  private gatewayRoute(location: string) {
+    const records = nativeRouteRecords(this.deps.config, location);
+    return { ...records, sessionId: `wg-desktop-${locationSlug(location)}`, preWarmedExit: null as NodeInfo | null };
+  }
+
+  /** The tunnel to the gateway of a location, the kill switch letting out only its endpoint besides. */
+  private async bringUp(location: string, controlPlane: readonly Endpoint[]): Promise<GatewayRecord> {
+    const { text, gateway } = buildTunnelConfig(
+      { config: this.deps.config, store: this.deps.slotStore, random: this.deps.random ?? Math.random },
+      location,
+    );
+    await this.deps.machine.lockDown({ gateway: endpointOf(gateway), controlPlane });
+    await this.deps.machine.up(text);
+    return gateway;
+  }
+
+  private async awaitHandshake(signal: AbortSignal): Promise<void> {
+    const deadline = Date.now() + this.timing.handshakeTimeoutMs;
+    while (Date.now() < deadline) {
+      if (signal.aborted) throw new Cancelled(CONNECT_CANCELLED);
+      const stats = await this.deps.machine.stats();
+      if (stats !== null && stats.latestHandshake > 0) return;
+      await sleep(this.timing.handshakePollMs);
+    }
+    throw new Error(NO_HANDSHAKE);
+  }
+
+  private quickSwitch(region: string | undefined): Promise<ReplyRecord> {
+    // A rotation already under way (the daemon's own timer, say) answers this request too.
+    if (this.rotation !== null) return this.rotation;
+    const rotation = this.serially(() => this.rotate(region)).finally(() => {
+      this.rotation = null;
+    });
+    this.rotation = rotation;
+    return rotation;
+  }
+
+  private async rotate(region: string | undefined): Promise<ReplyRecord> {
+    const link = this.link;
+    if (link === null) return { error: NOT_CONNECTED };
+    const started = Date.now();
+    const rotated = await this.deps.routes.rotate(this.state.sessionId, region);
+    if (!rotated.ok) return { error: rotated.failure };
+    const { newExit, preWarmedCandidate } = rotated.value;
+    const location = newExit.country ?? link.location;
+    const gateway = gatewayFor(this.deps.config, location);
+    // Only another gateway moves the tunnel; an exit behind the same one changes the route record alone.
+    if (gateway.publicIp !== link.gateway.publicIp || gateway.publicKey !== link.gateway.publicKey) {
+      this.log(`Rotation moves the tunnel to the gateway for ${location}`);
+      await this.deps.machine.down();
+      link.gateway = await this.bringUp(location, []);
+      link.location = location;
+    }
+    this.state.exit = newExit;
+    this.state.secondsUntilNextRotate = this.state.rotationIntervalSec;
+    this.set({ preWarmedExit: preWarmedCandidate });
+    this.push({ type: 'ROTATED', newExit, durationMs: Date.now() - started });
+    return { status: 'success' };
+  }
+
+  private startMonitor(): void {
+    this.stopMonitor();
+    const beat = () => {
+      this.check().then(
+        () => {
+          if (this.monitor !== null) this.monitor = setTimeout(beat, this.timing.monitorMs);
+        },
+        (error: unknown) => {
+          this.log(`Tunnel check failed: ${error instanceof Error ? error.message : String(error)}`);
+          if (this.monitor !== null) this.monitor = setTimeout(beat, this.timing.monitorMs);
+        },
+      );
+    };
+    this.monitor = setTimeout(beat, this.timing.monitorMs);
+  }
+
+  private stopMonitor(): void {
+    if (this.monitor !== null) clearTimeout(this.monitor);
+    this.monitor = null;
+  }
+
+  /** One beat: the measured figures, the tunnel's health and the rotation countdown. */
+  private async check(): Promise<void> {
+    const link = this.link;
+    if (link === null) return;
+    const [stats, rtt] = await Promise.all([this.deps.machine.stats(), this.deps.machine.probe()]);
+    if (this.link !== link || this.monitor === null) return;
+    const nowSec = Date.now() / 1000;
+    if (rtt !== null) link.lastAnswerSec = nowSec;
+    const alive = tunnelAlive(
+      { nowSec, latestHandshakeSec: stats?.latestHandshake ?? 0, lastAnswerSec: link.lastAnswerSec },
+      this.timing,
+    );
+    const status: ConnectionStatus = alive ? 'connected' : 'locking_down';
+    if (status !== this.state.status) {
+      this.log(alive ? 'Tunnel answers again' : 'Tunnel lost; traffic stays blocked while it is brought back');
+    }
+    this.set(
+      {
+        ...(status !== this.state.status ? { status } : {}),
+        telemetry: {
+          bytesIn: stats?.rxBytes ?? this.state.telemetry.bytesIn,
+          bytesOut: stats?.txBytes ?? this.state.telemetry.bytesOut,
+          latencyMs: rtt ?? 0,
+        },
+      },
+      true,
+    );
+    if (alive && this.state.autoRotateEnabled) this.countDown();
+  }
+
+  private countDown(): void {
+    const left = this.state.secondsUntilNextRotate - 1;
+    if (left > 0) {
+      this.state.secondsUntilNextRotate = left;
+      this.push({ type: 'TICK', secondsLeft: left });
+      return;
+    }
+    this.state.secondsUntilNextRotate = this.state.rotationIntervalSec;
+    this.push({ type: 'TICK', secondsLeft: this.state.rotationIntervalSec });
+    void this.quickSwitch(undefined).then((reply) => {
+      if (reply.error !== undefined) this.log(`Timed rotation failed: ${reply.error}`);
+    });
+  }
+}
+
+function endpointOf(gateway: GatewayRecord): Endpoint {
+  return { ip: gateway.publicIp, port: gateway.port };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}

@@ -1,0 +1,43 @@
+/**
+ * A fetch that reaches a host at addresses looked up before the kill switch went on. While it is on, no DNS
+ * may leave the machine, yet the control plane must be reached under its own name (TLS checks it).
+ */
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
+import type { Endpoint } from '../system/killSwitch.ts';
+
+const REPLY_CAP_BYTES = 1024 * 1024;
+
+export function pinnedFetch(addresses: readonly Endpoint[]): typeof fetch {
+  const lookup: LookupFunction = (_host, options, callback) => {
+    const all = addresses.map((a) => ({ address: a.ip, family: a.ip.includes(':') ? 6 : 4 }));
+    if (all.length === 0) return callback(new Error('no address for the control plane'), '', 4);
+    if (options.all) return (callback as unknown as (e: null, list: typeof all) => void)(null, all);
+    return callback(null, all[0]!.address, all[0]!.family);
+  };
+  return (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : input);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const body = typeof init?.body === 'string' ? init.body : undefined;
+    return new Promise<Response>((resolve, reject) => {
+      const req = send(
+        url,
+        { method: init?.method ?? 'GET', headers: init?.headers as Record<string, string>, lookup, signal: init?.signal ?? undefined },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > REPLY_CAP_BYTES) req.destroy(new Error('reply too large'));
+            else chunks.push(chunk);
+          });
+          res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500 })));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }) as typeof fetch;
+}

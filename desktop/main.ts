@@ -1,0 +1,128 @@
+/**
+ * The Linux desktop daemon: `npm run daemon` serves the shell and prints its address; `npm run desktop`
+ * also opens it in Chromium's app mode for the user who called sudo, and ends with that window.
+ */
+import { resolve } from 'node:path';
+import { clientConfigFor, deploymentPath, loadDeployment } from '../src/config/loader.ts';
+import { startShellServer } from './bridge/server.ts';
+import { Daemon } from './daemon/core.ts';
+import { fileStore } from './daemon/fileStore.ts';
+import { takeInstanceLock } from './daemon/instanceLock.ts';
+import { controlPlaneRoutes } from './daemon/routes.ts';
+import { machineFacts, startProblem } from './startChecks.ts';
+import { chromiumPath, desktopUser, openPrivateWindow, openShellWindow } from './system/browser.ts';
+import { linuxTunnel } from './system/linuxTunnel.ts';
+
+const env = process.env;
+const log = (line: string) => console.error(`[tarvik-daemon] ${line}`);
+
+function stop(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function seconds(name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed <= 0) stop(`${name} must be a number of seconds above 0`);
+  return parsed;
+}
+
+async function main(): Promise<void> {
+  const openWindow = process.argv.includes('--open');
+  const problem = startProblem(machineFacts());
+  if (problem !== null) stop(problem);
+
+  const user = desktopUser(env);
+  const browser = chromiumPath(env);
+  if (openWindow && user === null) stop('npm run desktop opens the window for the user who called sudo: run it as sudo npm run desktop.');
+  if (openWindow && browser === null) stop('No Chromium found: install chromium (or name one in TARVIK_CHROMIUM).');
+
+  let deployment;
+  try {
+    deployment = loadDeployment(deploymentPath(env));
+  } catch (error) {
+    stop((error as Error).message);
+  }
+  let config;
+  try {
+    config = clientConfigFor(deployment, 'native');
+  } catch (error) {
+    stop((error as Error).message);
+  }
+  const controlPlaneUrl = env.TARVIK_CONTROL_PLANE_URL ?? config.controlPlaneUrl;
+  const stateDir = resolve(env.TARVIK_DESKTOP_STATE_DIR ?? '/run/tarvik-desktop');
+  const dataDir = resolve(env.TARVIK_DESKTOP_DATA_DIR ?? '/var/lib/tarvik-desktop');
+  const tunnel = env.TARVIK_DESKTOP_INTERFACE ?? 'tarvik0';
+  if (!/^[A-Za-z0-9_-]{1,15}$/.test(tunnel)) stop('TARVIK_DESKTOP_INTERFACE must be an interface name of at most 15 letters, digits, - or _');
+
+  const lock = takeInstanceLock(stateDir);
+  if ('heldBy' in lock) stop(`Another Tarvik daemon is running (pid ${lock.heldBy}).`);
+
+  const machine = linuxTunnel(tunnel, stateDir);
+  const leftovers = await machine.cleanLeftovers();
+  if (leftovers.length > 0) log(`Removed what an earlier run left behind: ${leftovers.join(', ')}`);
+
+  const timing = {
+    ...(seconds('TARVIK_DESKTOP_PROBE_LOSS_SEC') !== undefined ? { probeLossSec: seconds('TARVIK_DESKTOP_PROBE_LOSS_SEC')! } : {}),
+  };
+  const daemon = new Daemon({
+    config,
+    machine,
+    routes: controlPlaneRoutes(controlPlaneUrl),
+    openPrivateBrowser: (url) => openPrivateWindow(user, browser, url),
+    slotStore: fileStore(resolve(dataDir, 'device.json')),
+    log,
+    timing,
+  });
+
+  let forgetLaunchPage: (() => Promise<void>) | null = null;
+  const server = await startShellServer({
+    webRoot: resolve(env.TARVIK_DESKTOP_WEB_ROOT ?? 'dist'),
+    connectOrigins: [new URL(controlPlaneUrl).origin],
+    log,
+    handler: {
+      attach: (session) => {
+        daemon.attach(session);
+        void forgetLaunchPage?.();
+      },
+      detach: (session) => daemon.detach(session),
+      run: (command, session) => daemon.run(command, session),
+    },
+  }).catch((error: unknown) => stop(`The shell cannot be served: ${(error as Error).message} (run npm run build first).`));
+
+  let ending = false;
+  const end = async (code: number) => {
+    if (ending) return;
+    ending = true;
+    try {
+      await daemon.shutdown();
+    } catch (error) {
+      log(`Teardown failed: ${(error as Error).message}`);
+      await machine.cleanLeftovers().catch(() => []);
+    }
+    await server.close().catch(() => {});
+    lock.release();
+    process.exit(code);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void end(0));
+  process.on('uncaughtException', (error) => {
+    log(`Unexpected failure: ${error.message}`);
+    void end(1);
+  });
+  process.on('unhandledRejection', (error) => {
+    log(`Unexpected failure: ${error instanceof Error ? error.message : String(error)}`);
+    void end(1);
+  });
+
+  console.log(`Shell: ${server.shellUrl}`);
+  if (openWindow && user !== null && browser !== null) {
+    const shell = await openShellWindow(user, browser, server.shellUrl);
+    forgetLaunchPage = shell.forget;
+    log(`Opened the shell for ${user.name}; closing its window ends the daemon`);
+    void shell.launched.exited.then(() => end(0));
+  }
+}
+
+void main();

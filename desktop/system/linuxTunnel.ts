@@ -1,0 +1,61 @@
+/** The machine side of the daemon on Linux: tunnel interface, routes, resolvers and the kill switch. */
+import { applyKillSwitch, removeKillSwitch, type KillSwitchSpec } from './killSwitch.ts';
+import { restoreDns, useTunnelDns } from './dns.ts';
+import { probe } from './probe.ts';
+import { familiesOf, removeRouting, routeAllThrough } from './routing.ts';
+import { run } from './run.ts';
+import { splitTunnelText } from './tunnelText.ts';
+import { createInterface, deleteInterface, interfaceExists, peerStats, setConfig, type PeerStats } from './wireguard.ts';
+
+/** The gateway's own address inside the tunnel: the resolver and the probe's target. */
+export const TUNNEL_GATEWAY = '10.88.0.1';
+
+export interface TunnelMachine {
+  readonly tunnel: string;
+  lockDown(spec: Omit<KillSwitchSpec, 'tunnel'>): Promise<void>;
+  release(): Promise<void>;
+  /** Brings the interface up from the client's tunnel text and routes all traffic and DNS through it. */
+  up(text: string): Promise<void>;
+  down(): Promise<void>;
+  stats(): Promise<PeerStats | null>;
+  probe(): Promise<number | null>;
+  /** Takes away whatever an earlier run left; names what it found. */
+  cleanLeftovers(): Promise<string[]>;
+}
+
+export function linuxTunnel(tunnel: string, stateDir: string): TunnelMachine {
+  return {
+    tunnel,
+    lockDown: (spec) => applyKillSwitch({ ...spec, tunnel }),
+    release: async () => {
+      await removeKillSwitch();
+    },
+    async up(text) {
+      const parts = splitTunnelText(text);
+      await createInterface(tunnel);
+      await setConfig(tunnel, parts.wireGuard);
+      for (const address of parts.addresses) {
+        await run('ip', [address.includes(':') ? '-6' : '-4', 'address', 'add', address, 'dev', tunnel]);
+      }
+      await run('ip', ['link', 'set', 'dev', tunnel, 'mtu', String(parts.mtu ?? 1420), 'up']);
+      await routeAllThrough(tunnel, familiesOf(parts.allowedIps));
+      if (parts.dns.length > 0) await useTunnelDns(stateDir, tunnel, parts.dns);
+    },
+    async down() {
+      await restoreDns(stateDir);
+      await removeRouting();
+      await deleteInterface(tunnel);
+    },
+    stats: () => peerStats(tunnel).catch(() => null),
+    probe: () => probe(tunnel, TUNNEL_GATEWAY),
+    async cleanLeftovers() {
+      const found: string[] = [];
+      if (await removeKillSwitch()) found.push('kill switch rules');
+      if (await interfaceExists(tunnel)) found.push(`interface ${tunnel}`);
+      await restoreDns(stateDir);
+      await removeRouting();
+      await deleteInterface(tunnel);
+      return found;
+    },
+  };
+}
