@@ -36,8 +36,10 @@ async function main(): Promise<void> {
 
   const user = desktopUser(env);
   const browser = chromiumPath(env);
-  if (openWindow && user === null) stop('npm run desktop opens the window for the user who called sudo: run it as sudo npm run desktop.');
-  if (openWindow && browser === null) stop('No Chromium found: install chromium (or name one in TARVIK_CHROMIUM).');
+  if (openWindow && user === null)
+    stop('npm run desktop opens the window for the user who called sudo: run it as sudo npm run desktop.');
+  if (openWindow && browser === null)
+    stop('No Chromium found: install chromium (or name one in TARVIK_CHROMIUM).');
 
   let deployment;
   try {
@@ -55,7 +57,8 @@ async function main(): Promise<void> {
   const stateDir = resolve(env.TARVIK_DESKTOP_STATE_DIR ?? '/run/tarvik-desktop');
   const dataDir = resolve(env.TARVIK_DESKTOP_DATA_DIR ?? '/var/lib/tarvik-desktop');
   const tunnel = env.TARVIK_DESKTOP_INTERFACE ?? 'tarvik0';
-  if (!/^[A-Za-z0-9_-]{1,15}$/.test(tunnel)) stop('TARVIK_DESKTOP_INTERFACE must be an interface name of at most 15 letters, digits, - or _');
+  if (!/^[A-Za-z0-9_-]{1,15}$/.test(tunnel))
+    stop('TARVIK_DESKTOP_INTERFACE must be an interface name of at most 15 letters, digits, - or _');
 
   const lock = takeInstanceLock(stateDir);
   if ('heldBy' in lock) stop(`Another Tarvik daemon is running (pid ${lock.heldBy}).`);
@@ -65,7 +68,9 @@ async function main(): Promise<void> {
   if (leftovers.length > 0) log(`Removed what an earlier run left behind: ${leftovers.join(', ')}`);
 
   const timing = {
-    ...(seconds('TARVIK_DESKTOP_PROBE_LOSS_SEC') !== undefined ? { probeLossSec: seconds('TARVIK_DESKTOP_PROBE_LOSS_SEC')! } : {}),
+    ...(seconds('TARVIK_DESKTOP_PROBE_LOSS_SEC') !== undefined
+      ? { probeLossSec: seconds('TARVIK_DESKTOP_PROBE_LOSS_SEC')! }
+      : {}),
   };
   const daemon = new Daemon({
     config,
@@ -90,7 +95,9 @@ async function main(): Promise<void> {
       detach: (session) => daemon.detach(session),
       run: (command, session) => daemon.run(command, session),
     },
-  }).catch((error: unknown) => stop(`The shell cannot be served: ${(error as Error).message} (run npm run build first).`));
+  }).catch((error: unknown) =>
+    stop(`The shell cannot be served: ${(error as Error).message} (run npm run build first).`),
+  );
 
   let ending = false;
   const end = async (code: number) => {

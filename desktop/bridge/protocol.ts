@@ -51,8 +51,7 @@ const EnvelopeSchema = v.object({
 });
 
 export type ParsedMessage =
-  | { ok: true; id: number; command: Command }
-  | { ok: false; id: number | null; error: string };
+  { ok: true; id: number; command: Command } | { ok: false; id: number | null; error: string };
 
 function isCommandName(name: string): name is CommandName {
   return Object.hasOwn(COMMAND_SCHEMAS, name);
@@ -67,7 +66,8 @@ export function parseMessage(text: string): ParsedMessage {
     return { ok: false, id: null, error: 'Malformed message: not JSON' };
   }
   const envelope = v.safeParse(EnvelopeSchema, raw);
-  if (!envelope.success) return { ok: false, id: null, error: 'Malformed message: needs an id and a command' };
+  if (!envelope.success)
+    return { ok: false, id: null, error: 'Malformed message: needs an id and a command' };
   const { id, command, payload } = envelope.output;
   if (!isCommandName(command)) return { ok: false, id, error: `Unknown command: ${printable(command)}` };
   const checked = v.safeParse(COMMAND_SCHEMAS[command], payload);

@@ -1,5 +1,5 @@
 /** The records the daemon sends back over the bridge, in the field names of the client's contract. */
-import type { ConnectionState, NodeInfo } from '../../src/service/state.ts';
+import type { ConnectionState, NodeInfo } from '../../src/domain/connection.ts';
 
 export type StateRecord = Partial<ConnectionState>;
 

@@ -14,7 +14,10 @@ const ran: Command[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tarvik-shell-'));
-  await writeFile(join(root, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body></body></html>',
+  );
   await writeFile(join(root, 'app.js'), 'console.log(1)');
   server = await startShellServer({
     webRoot: root,
@@ -53,7 +56,9 @@ function open(protocols: string[], origin = server.origin): Promise<Socket> {
     else arrived.push(message);
   });
   const next = () =>
-    arrived.length > 0 ? Promise.resolve(arrived.shift()) : new Promise<unknown>((done) => waiting.push(done));
+    arrived.length > 0
+      ? Promise.resolve(arrived.shift())
+      : new Promise<unknown>((done) => waiting.push(done));
   return new Promise((done, fail) => {
     ws.once('open', () => done({ ws, next }));
     ws.once('error', fail);
@@ -77,24 +82,33 @@ describe('shell server', () => {
   });
 
   it('answers commands, reports bad ones with an error and keeps serving', async () => {
-    const { ws, next } = await open(['tarvik-bridge', `${SECRET_PROTOCOL_PREFIX}${secret}`]);
-    expect(await next()).toEqual({ event: { type: 'STATE_CHANGED', state: { status: 'disconnected' } } });
+    const socket = await open(['tarvik-bridge', `${SECRET_PROTOCOL_PREFIX}${secret}`]);
+    expect(await socket.next()).toEqual({
+      event: { type: 'STATE_CHANGED', state: { status: 'disconnected' } },
+    });
+    const matching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
     const cases: [string, unknown][] = [
       ['{not json', { id: null, reply: { error: 'Malformed message: not JSON' } }],
       ['[1,2]', { id: null, reply: { error: 'Malformed message: needs an id and a command' } }],
-      [JSON.stringify({ id: 1, command: 'SELF_DESTRUCT' }), { id: 1, reply: { error: 'Unknown command: SELF_DESTRUCT' } }],
-      [JSON.stringify({ id: 2, command: 'toString' }), { id: 2, reply: { error: 'Unknown command: toString' } }],
+      [
+        JSON.stringify({ id: 1, command: 'SELF_DESTRUCT' }),
+        { id: 1, reply: { error: 'Unknown command: SELF_DESTRUCT' } },
+      ],
+      [
+        JSON.stringify({ id: 2, command: 'toString' }),
+        { id: 2, reply: { error: 'Unknown command: toString' } },
+      ],
       [
         JSON.stringify({ id: 3, command: 'SET_INTERVAL', payload: { intervalSec: 'soon' } }),
-        { id: 3, reply: { error: expect.stringMatching(/^Bad payload for SET_INTERVAL: intervalSec/) } },
+        { id: 3, reply: { error: matching(/^Bad payload for SET_INTERVAL: intervalSec/) } },
       ],
       [
         JSON.stringify({ id: 4, command: 'OPEN_PRIVATE_BROWSER', payload: { url: '--headless' } }),
-        { id: 4, reply: { error: expect.stringMatching(/^Bad payload for OPEN_PRIVATE_BROWSER: url/) } },
+        { id: 4, reply: { error: matching(/^Bad payload for OPEN_PRIVATE_BROWSER: url/) } },
       ],
       [
         JSON.stringify({ id: 5, command: 'CONNECT', payload: { preferredExitCountry: 'Japan', extra: 1 } }),
-        { id: 5, reply: { error: expect.stringMatching(/^Bad payload for CONNECT/) } },
+        { id: 5, reply: { error: matching(/^Bad payload for CONNECT/) } },
       ],
       [JSON.stringify({ id: 6, command: 'DISCONNECT' }), { id: 6, reply: { error: 'tunnel busy' } }],
       [
@@ -103,12 +117,12 @@ describe('shell server', () => {
       ],
     ];
     for (const [text, expected] of cases) {
-      ws.send(text);
-      expect(await next()).toEqual(expected);
+      socket.ws.send(text);
+      expect(await socket.next()).toEqual(expected);
     }
     expect(ran.map((c) => c.name)).toEqual(['DISCONNECT', 'CONNECT']);
     expect(ran[1]).toEqual({ name: 'CONNECT', payload: { preferredExitCountry: 'Japan' } });
-    ws.close();
+    socket.ws.close();
   });
 
   it('serves the page with the bridge script first, and only under its own host', async () => {
@@ -120,7 +134,9 @@ describe('shell server', () => {
     expect((await fetch(`${server.origin}/missing.js`)).status).toBe(404);
     const { request } = await import('node:http');
     const status = await new Promise<number | undefined>((done) => {
-      request(`${server.origin}/`, { headers: { host: 'rebound.example:80' } }, (res) => done(res.statusCode)).end();
+      request(`${server.origin}/`, { headers: { host: 'rebound.example:80' } }, (res) =>
+        done(res.statusCode),
+      ).end();
     });
     expect(status).toBe(421);
   });

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BRIDGE_PROTOCOL, newSecret, refusal, shellAddress } from './auth.ts';
 import { parseMessage, type Command } from './protocol.ts';
 import type { EventRecord, ReplyRecord } from './records.ts';
@@ -99,6 +99,11 @@ export function fileUnder(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(new Uint8Array(data)).toString('utf8');
+}
+
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const root = resolve(options.webRoot);
   const index = withBridgeScript(await readFile(join(root, 'index.html'), 'utf8'));
@@ -114,8 +119,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   };
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.headers.host !== new URL(origin).host) return send(res, 421, 'text/plain', 'Wrong host', 'no-store');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain', 'GET only', 'no-store');
+    if (req.headers.host !== new URL(origin).host)
+      return send(res, 421, 'text/plain', 'Wrong host', 'no-store');
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return send(res, 405, 'text/plain', 'GET only', 'no-store');
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (path === BRIDGE_SCRIPT_PATH) return send(res, 200, CONTENT_TYPES['.js']!, bridgeScript, 'no-store');
     const file = fileUnder(root, path);
@@ -169,12 +176,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     };
     options.handler.attach(session);
     ws.on('message', (data, isBinary) => {
-      const parsed = isBinary ? null : parseMessage(data.toString());
+      const parsed = isBinary ? null : parseMessage(textOf(data));
       if (parsed === null) return answer(null, { error: 'Malformed message: not text' });
       if (!parsed.ok) return answer(parsed.id, { error: parsed.error });
       options.handler.run(parsed.command, session).then(
         (reply) => answer(parsed.id, reply),
-        (error: unknown) => answer(parsed.id, { error: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) =>
+          answer(parsed.id, { error: error instanceof Error ? error.message : String(error) }),
       );
     });
     ws.on('error', () => ws.terminate());

@@ -4,16 +4,16 @@
  * disconnect, also while a dead tunnel is being brought back.
  */
 import type { ClientConfig } from '../../src/config/schema.ts';
-import type { KeyValueStore } from '../../src/platform/types.ts';
-import type { ConnectionState, ConnectionStatus, NodeInfo } from '../../src/service/state.ts';
-import { DEFAULT_ROTATION_INTERVAL_SEC } from '../../src/service/state.ts';
+import type { ConnectionState, ConnectionStatus, NodeInfo } from '../../src/domain/connection.ts';
+import { DEFAULT_ROTATION_INTERVAL_SEC } from '../../src/domain/connection.ts';
 import {
   buildTunnelConfig,
   gatewayFor,
   locationSlug,
   nativeRouteRecords,
   type GatewayRecord,
-} from '../../src/backends/tunnelConfig/index.ts';
+  type TunnelEnv,
+} from '../../src/tunnel/index.ts';
 import type { Command } from '../bridge/protocol.ts';
 import type { EventRecord, ReplyRecord, StateRecord } from '../bridge/records.ts';
 import type { CommandHandler, ShellSession } from '../bridge/server.ts';
@@ -43,7 +43,7 @@ export interface DaemonDeps {
   routes: RouteSource;
   openPrivateBrowser(url: string): Promise<void>;
   /** Where the device slot choice is kept across runs. */
-  slotStore: KeyValueStore;
+  slotStore: NonNullable<TunnelEnv['store']>;
   random?: () => number;
   log?: (line: string) => void;
   timing?: Partial<Timing>;
@@ -139,7 +139,10 @@ export class Daemon implements CommandHandler {
         return { status: 'success' };
       case 'SET_INTERVAL':
         if (this.foreign(session)) return { error: NOT_OWNER };
-        this.set({ rotationIntervalSec: command.payload.intervalSec, secondsUntilNextRotate: command.payload.intervalSec });
+        this.set({
+          rotationIntervalSec: command.payload.intervalSec,
+          secondsUntilNextRotate: command.payload.intervalSec,
+        });
         return { status: 'success' };
       case 'OPEN_PRIVATE_BROWSER':
         await this.deps.openPrivateBrowser(command.payload.url);
@@ -162,7 +165,11 @@ export class Daemon implements CommandHandler {
 
   private set(patch: StateRecord & Partial<DaemonState>, measured = false): void {
     Object.assign(this.state, patch);
-    this.push({ type: 'STATE_CHANGED', state: structuredClone(patch), ...(measured ? { measured: true as const } : {}) });
+    this.push({
+      type: 'STATE_CHANGED',
+      state: structuredClone(patch),
+      ...(measured ? { measured: true as const } : {}),
+    });
   }
 
   private serially<T>(step: () => Promise<T>): Promise<T> {
@@ -187,8 +194,10 @@ export class Daemon implements CommandHandler {
         await this.deps.machine.lockDown({ gateway: null, controlPlane });
         const allocated = await this.deps.routes.allocate(controlPlane, preferred);
         check();
-        const location = (allocated.ok ? allocated.value.exit.country : undefined) ?? preferred ?? FALLBACK_LOCATION;
-        if (!allocated.ok) this.log(`No route from the control plane (${allocated.failure}); using the gateway's own record`);
+        const location =
+          (allocated.ok ? allocated.value.exit.country : undefined) ?? preferred ?? FALLBACK_LOCATION;
+        if (!allocated.ok)
+          this.log(`No route from the control plane (${allocated.failure}); using the gateway's own record`);
         const route = allocated.ok ? allocated.value : this.gatewayRoute(location);
         const gateway = await this.bringUp(location, controlPlane);
         check();
@@ -245,7 +254,11 @@ export class Daemon implements CommandHandler {
 
   private gatewayRoute(location: string) {
     const records = nativeRouteRecords(this.deps.config, location);
-    return { ...records, sessionId: `wg-desktop-${locationSlug(location)}`, preWarmedExit: null as NodeInfo | null };
+    return {
+      ...records,
+      sessionId: `wg-desktop-${locationSlug(location)}`,
+      preWarmedExit: null as NodeInfo | null,
+    };
   }
 
   /** The tunnel to the gateway of a location, the kill switch letting out only its endpoint besides. */
@@ -338,7 +351,9 @@ export class Daemon implements CommandHandler {
     );
     const status: ConnectionStatus = alive ? 'connected' : 'locking_down';
     if (status !== this.state.status) {
-      this.log(alive ? 'Tunnel answers again' : 'Tunnel lost; traffic stays blocked while it is brought back');
+      this.log(
+        alive ? 'Tunnel answers again' : 'Tunnel lost; traffic stays blocked while it is brought back',
+      );
     }
     this.set(
       {

@@ -1,7 +1,9 @@
 /** A small key-value file (mode 0600) for what the daemon keeps across runs: the device slot choice. */
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { KeyValueStore } from '../../src/platform/types.ts';
+import type { TunnelEnv } from '../../src/tunnel/index.ts';
+
+type KeyValueStore = NonNullable<TunnelEnv['store']>;
 
 export function fileStore(path: string): KeyValueStore {
   const read = (): Record<string, string> => {

@@ -1,5 +1,5 @@
 /** One daemon per machine: a second one would fight the first over the tunnel and the rules. */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 function alive(pid: number): boolean {
@@ -14,6 +14,7 @@ function alive(pid: number): boolean {
 /** Takes the lock, or names the pid that holds it; a lock left by a dead run is taken over. */
 export function takeInstanceLock(stateDir: string): { release: () => void } | { heldBy: number } {
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  chmodSync(stateDir, 0o700);
   const path = join(stateDir, 'daemon.pid');
   for (let tries = 0; tries < 2; tries++) {
     try {
@@ -21,7 +22,8 @@ export function takeInstanceLock(stateDir: string): { release: () => void } | { 
       return { release: () => rmSync(path, { force: true }) };
     } catch {
       const holder = Number(readFileSync(path, 'utf8').trim());
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) return { heldBy: holder };
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder))
+        return { heldBy: holder };
       rmSync(path, { force: true });
     }
   }

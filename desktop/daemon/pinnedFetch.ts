@@ -16,14 +16,19 @@ export function pinnedFetch(addresses: readonly Endpoint[]): typeof fetch {
     if (options.all) return (callback as unknown as (e: null, list: typeof all) => void)(null, all);
     return callback(null, all[0]!.address, all[0]!.family);
   };
-  return (async (input: string | URL | Request, init?: RequestInit) => {
+  return async (input: string | URL | Request, init?: RequestInit) => {
     const url = new URL(input instanceof Request ? input.url : input);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const body = typeof init?.body === 'string' ? init.body : undefined;
     return new Promise<Response>((resolve, reject) => {
       const req = send(
         url,
-        { method: init?.method ?? 'GET', headers: init?.headers as Record<string, string>, lookup, signal: init?.signal ?? undefined },
+        {
+          method: init?.method ?? 'GET',
+          headers: init?.headers as Record<string, string>,
+          lookup,
+          signal: init?.signal ?? undefined,
+        },
         (res) => {
           const chunks: Buffer[] = [];
           let size = 0;
@@ -32,12 +37,14 @@ export function pinnedFetch(addresses: readonly Endpoint[]): typeof fetch {
             if (size > REPLY_CAP_BYTES) req.destroy(new Error('reply too large'));
             else chunks.push(chunk);
           });
-          res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500 })));
+          res.on('end', () =>
+            resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500 })),
+          );
           res.on('error', reject);
         },
       );
       req.on('error', reject);
       req.end(body);
     });
-  }) as typeof fetch;
+  };
 }

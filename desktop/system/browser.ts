@@ -55,7 +55,8 @@ function userEnv(user: DesktopUser, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   for (const key of ['DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'LANG']) {
     if (env[key]) out[key] = env[key];
   }
-  if (!out.DISPLAY && !out.WAYLAND_DISPLAY && existsSync(join(runtime, 'wayland-0'))) out.WAYLAND_DISPLAY = 'wayland-0';
+  if (!out.DISPLAY && !out.WAYLAND_DISPLAY && existsSync(join(runtime, 'wayland-0')))
+    out.WAYLAND_DISPLAY = 'wayland-0';
   if (!out.DBUS_SESSION_BUS_ADDRESS && existsSync(join(runtime, 'bus'))) {
     out.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(runtime, 'bus')}`;
   }
@@ -66,7 +67,12 @@ export interface Launched {
   exited: Promise<number | null>;
 }
 
-export function launchAs(user: DesktopUser, browser: string, args: readonly string[], env = process.env): Launched {
+export function launchAs(
+  user: DesktopUser,
+  browser: string,
+  args: readonly string[],
+  env = process.env,
+): Launched {
   const child = spawn('runuser', ['-u', user.name, '--', browser, ...args], {
     env: userEnv(user, env),
     stdio: 'ignore',
@@ -87,8 +93,13 @@ async function userDir(user: DesktopUser, prefix: string): Promise<string> {
 }
 
 /** A fresh private window with a throw-away profile, removed when the window closes. */
-export async function openPrivateWindow(user: DesktopUser | null, browser: string | null, url: string): Promise<void> {
-  if (user === null) throw new Error('No desktop user to open the private browser for (start the daemon with sudo)');
+export async function openPrivateWindow(
+  user: DesktopUser | null,
+  browser: string | null,
+  url: string,
+): Promise<void> {
+  if (user === null)
+    throw new Error('No desktop user to open the private browser for (start the daemon with sudo)');
   if (browser === null) throw new Error('No Chromium found for the private browser');
   const profile = await userDir(user, 'tarvik-private-');
   const launched = launchAs(user, browser, [
@@ -106,10 +117,16 @@ export async function openPrivateWindow(user: DesktopUser | null, browser: strin
  * window opens a page only the user can read, which moves on to the daemon's address; the page is removed
  * as soon as the shell has come.
  */
-export async function openShellWindow(user: DesktopUser, browser: string, shellUrl: string): Promise<{ launched: Launched; forget: () => Promise<void> }> {
+export async function openShellWindow(
+  user: DesktopUser,
+  browser: string,
+  shellUrl: string,
+): Promise<{ launched: Launched; forget: () => Promise<void> }> {
   const dir = await userDir(user, 'tarvik-shell-');
   const page = join(dir, 'open.html');
-  await writeFile(page, `<!doctype html><script>location.replace(${JSON.stringify(shellUrl)})</script>\n`, { mode: 0o600 });
+  await writeFile(page, `<!doctype html><script>location.replace(${JSON.stringify(shellUrl)})</script>\n`, {
+    mode: 0o600,
+  });
   await chown(page, user.uid, user.gid);
   const profile = join(user.home, '.config', 'tarvik-vpn', 'shell');
   await run('runuser', ['-u', user.name, '--', 'mkdir', '-p', profile]);

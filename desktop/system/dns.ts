@@ -22,7 +22,11 @@ export function resolvConfText(servers: readonly string[]): string {
     .join('')}`;
 }
 
-export async function useTunnelDns(stateDir: string, tunnel: string, servers: readonly string[]): Promise<void> {
+export async function setTunnelDns(
+  stateDir: string,
+  tunnel: string,
+  servers: readonly string[],
+): Promise<void> {
   if (await usesResolved()) {
     await run('resolvectl', ['dns', tunnel, ...servers]);
     await run('resolvectl', ['domain', tunnel, '~.']);
@@ -31,7 +35,8 @@ export async function useTunnelDns(stateDir: string, tunnel: string, servers: re
   }
   const saved = join(stateDir, SAVED_NAME);
   // A copy left by a crashed run is the user's own file; the current one is ours.
-  if (!existsSync(saved)) await writeFile(saved, await readFile(RESOLV_CONF, 'utf8').catch(() => ''), { mode: 0o600 });
+  if (!existsSync(saved))
+    await writeFile(saved, await readFile(RESOLV_CONF, 'utf8').catch(() => ''), { mode: 0o600 });
   // In place, not by rename: the file may be a mount (a namespace's own resolv.conf).
   await writeFile(RESOLV_CONF, resolvConfText(servers));
 }

@@ -1,11 +1,18 @@
 /** The machine side of the daemon on Linux: tunnel interface, routes, resolvers and the kill switch. */
 import { applyKillSwitch, removeKillSwitch, type KillSwitchSpec } from './killSwitch.ts';
-import { restoreDns, useTunnelDns } from './dns.ts';
+import { restoreDns, setTunnelDns } from './dns.ts';
 import { probe } from './probe.ts';
 import { familiesOf, removeRouting, routeAllThrough } from './routing.ts';
 import { run } from './run.ts';
 import { splitTunnelText } from './tunnelText.ts';
-import { createInterface, deleteInterface, interfaceExists, peerStats, setConfig, type PeerStats } from './wireguard.ts';
+import {
+  createInterface,
+  deleteInterface,
+  interfaceExists,
+  peerStats,
+  setConfig,
+  type PeerStats,
+} from './wireguard.ts';
 
 /** The gateway's own address inside the tunnel: the resolver and the probe's target. */
 export const TUNNEL_GATEWAY = '10.88.0.1';
@@ -33,13 +40,13 @@ export function linuxTunnel(tunnel: string, stateDir: string): TunnelMachine {
     async up(text) {
       const parts = splitTunnelText(text);
       await createInterface(tunnel);
-      await setConfig(tunnel, parts.wireGuard);
+      await setConfig(tunnel, parts.wireGuard, stateDir);
       for (const address of parts.addresses) {
         await run('ip', [address.includes(':') ? '-6' : '-4', 'address', 'add', address, 'dev', tunnel]);
       }
       await run('ip', ['link', 'set', 'dev', tunnel, 'mtu', String(parts.mtu ?? 1420), 'up']);
       await routeAllThrough(tunnel, familiesOf(parts.allowedIps));
-      if (parts.dns.length > 0) await useTunnelDns(stateDir, tunnel, parts.dns);
+      if (parts.dns.length > 0) await setTunnelDns(stateDir, tunnel, parts.dns);
     },
     async down() {
       await restoreDns(stateDir);

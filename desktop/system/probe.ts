@@ -9,7 +9,9 @@ export function parsePing(output: string): number | null {
 
 export async function probe(tunnel: string, target: string): Promise<number | null> {
   try {
-    const { stdout } = await run('ping', ['-n', '-q', '-c', '1', '-W', '1', '-I', tunnel, target], { timeoutMs: 3000 });
+    const { stdout } = await run('ping', ['-n', '-q', '-c', '1', '-W', '1', '-I', tunnel, target], {
+      timeoutMs: 3000,
+    });
     return parsePing(stdout);
   } catch {
     return null;

@@ -26,8 +26,29 @@ export async function routeAllThrough(name: string, families: readonly Family[])
   for (const family of families) {
     const all = family === '-4' ? '0.0.0.0/0' : '::/0';
     await run('ip', [family, 'route', 'replace', all, 'dev', name, 'table', String(ROUTE_TABLE)]);
-    await run('ip', [family, 'rule', 'add', 'not', 'fwmark', String(FWMARK), 'table', String(ROUTE_TABLE), 'priority', String(MARK_RULE_PRIORITY)]);
-    await run('ip', [family, 'rule', 'add', 'table', 'main', 'suppress_prefixlength', '0', 'priority', String(MAIN_RULE_PRIORITY)]);
+    await run('ip', [
+      family,
+      'rule',
+      'add',
+      'not',
+      'fwmark',
+      String(FWMARK),
+      'table',
+      String(ROUTE_TABLE),
+      'priority',
+      String(MARK_RULE_PRIORITY),
+    ]);
+    await run('ip', [
+      family,
+      'rule',
+      'add',
+      'table',
+      'main',
+      'suppress_prefixlength',
+      '0',
+      'priority',
+      String(MAIN_RULE_PRIORITY),
+    ]);
   }
   // Replies to the marked packets must pass the reverse-path filter.
   await writeFile('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1').catch(() => {});

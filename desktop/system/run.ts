@@ -32,12 +32,18 @@ export function run(file: string, args: readonly string[], options: RunOptions =
         }
       },
     );
+    // A tool that exits without reading its input must not take the daemon down with a broken pipe.
+    child.stdin?.on('error', () => {});
     child.stdin?.end(options.input ?? '');
   });
 }
 
 /** Runs a step of a teardown: what is already gone is not an error. */
-export async function runQuietly(file: string, args: readonly string[], options: RunOptions = {}): Promise<boolean> {
+export async function runQuietly(
+  file: string,
+  args: readonly string[],
+  options: RunOptions = {},
+): Promise<boolean> {
   try {
     await run(file, args, options);
     return true;

@@ -2,7 +2,17 @@
  * The client's WireGuard text split the way the tools take it: `wg setconf` reads only the keys, the peer
  * and its endpoint; the address, MTU and resolvers are set on the interface and the system by the daemon.
  */
-const INTERFACE_ONLY = new Set(['address', 'dns', 'mtu', 'table', 'preup', 'postup', 'predown', 'postdown', 'saveconfig']);
+const INTERFACE_ONLY = new Set([
+  'address',
+  'dns',
+  'mtu',
+  'table',
+  'preup',
+  'postup',
+  'predown',
+  'postdown',
+  'saveconfig',
+]);
 
 export interface TunnelText {
   /** What `wg setconf` accepts. */
@@ -23,7 +33,14 @@ function list(value: string): string[] {
 
 export function splitTunnelText(text: string): TunnelText {
   const kept: string[] = [];
-  const out: TunnelText = { wireGuard: '', addresses: [], dns: [], mtu: null, allowedIps: [], endpoint: null };
+  const out: TunnelText = {
+    wireGuard: '',
+    addresses: [],
+    dns: [],
+    mtu: null,
+    allowedIps: [],
+    endpoint: null,
+  };
   for (const line of text.split('\n')) {
     const match = /^\s*([A-Za-z]+)\s*=\s*(.*?)\s*$/.exec(line);
     const key = match?.[1]?.toLowerCase();

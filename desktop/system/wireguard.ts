@@ -1,4 +1,6 @@
 /** One WireGuard interface: the kernel's when the module is there, wireguard-go otherwise. */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { run, runQuietly } from './run.ts';
 
 export type WireGuardKind = 'kernel' | 'userspace';
@@ -20,9 +22,19 @@ export async function interfaceExists(name: string): Promise<boolean> {
   return runQuietly('ip', ['link', 'show', 'dev', name]);
 }
 
-/** Loads keys and peer from standard input, so the private key never shows in a process list. */
-export async function setConfig(name: string, wireGuardText: string): Promise<void> {
-  await run('wg', ['setconf', name, '/dev/stdin'], { input: wireGuardText });
+/**
+ * Loads keys and peer from a file only root can read, removed at once: never an argument, which any local
+ * user could read in the process list. (Node hands a child a socket, not a pipe, which wg cannot open.)
+ */
+export async function setConfig(name: string, wireGuardText: string, privateDir: string): Promise<void> {
+  const dir = await mkdtemp(join(privateDir, 'wg-'));
+  const file = join(dir, `${name}.conf`);
+  try {
+    await writeFile(file, wireGuardText, { mode: 0o600 });
+    await run('wg', ['setconf', name, file]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 export interface PeerStats {

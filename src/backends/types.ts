@@ -54,6 +54,11 @@ export interface Backend {
   /** Timed-rotation settings the back-end keeps a copy of. */
   setAutoRotate(enabled: boolean): void;
   setRotationInterval(intervalSec: number): void;
+  /**
+   * True once the back-end has said it measures the traffic figures itself: the tick then adds no simulated
+   * amounts. Absent: the figures are the client's own simulation.
+   */
+  telemetryMeasured?(): boolean;
   /** Opens an address in the platform's own private browser; false where there is none. */
   openPrivateBrowser(url: string): Promise<boolean>;
 }

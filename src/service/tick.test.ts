@@ -29,7 +29,7 @@ function clientWith(state: Partial<ConnectionState>, random: () => number = () =
   const seen: ConnectionState[] = [];
   client.subscribeState((snapshot) => void seen.push(snapshot));
   seen.length = 0;
-  return { client, seen, platform };
+  return { client, seen, platform, bridge };
 }
 
 describe('the one-second tick', () => {
@@ -57,6 +57,27 @@ describe('the one-second tick', () => {
       bytesOut: 3 * step.bytesOut,
       latencyMs: step.latencyMs,
     });
+  });
+
+  it.each([
+    ['says its figures are measured', true, { bytesIn: 5_000_000, bytesOut: 80_000, latencyMs: 3 }],
+    [
+      'says nothing about its figures',
+      undefined,
+      { bytesIn: 5_000_000 + 34_500, bytesOut: 80_000 + 18_500, latencyMs: 45 },
+    ],
+  ])('a daemon that %s', async (_name, measured, after) => {
+    const { client, seen, bridge } = clientWith({ status: 'connected' });
+    const telemetry = { bytesIn: 5_000_000, bytesOut: 80_000, latencyMs: 3 };
+    bridge.push({
+      type: 'STATE_CHANGED',
+      state: { telemetry },
+      ...(measured === undefined ? {} : { measured }),
+    });
+    seen.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.currentState.telemetry).toEqual(after);
+    expect(seen).toHaveLength(measured ? 0 : 1);
   });
 
   it('byte counters grow past 2^32 without losing precision', async () => {

@@ -13,35 +13,45 @@ export const TELEMETRY_STEP = {
   latencyMs: [42, 47],
 } as const;
 
-export type RotationStarter = (ctx: ServiceContext) => Promise<OperationResult>;
-
-/**
- * One firing of the one-second tick: simulated traffic while connected, and the countdown to the next timed
- * rotation. At zero the rotation is started and not waited for; it emits when it completes.
- */
-export function runTick(ctx: ServiceContext, startRotation: RotationStarter = triggerQuickSwitch): void {
-  const { state } = ctx;
-  if (state.status !== 'connected') return;
+/** The simulated traffic of one second, added to the current figures. */
+function simulatedStep(ctx: ServiceContext) {
+  const { telemetry } = ctx.state;
   const { random } = ctx.platform;
   const [inLow, inHigh] = TELEMETRY_STEP.bytesIn;
   const [outLow, outHigh] = TELEMETRY_STEP.bytesOut;
   const [latencyLow, latencyHigh] = TELEMETRY_STEP.latencyMs;
-  const telemetry = {
-    bytesIn: state.telemetry.bytesIn + randomWhole(random, inLow, inHigh),
-    bytesOut: state.telemetry.bytesOut + randomWhole(random, outLow, outHigh),
+  return {
+    bytesIn: telemetry.bytesIn + randomWhole(random, inLow, inHigh),
+    bytesOut: telemetry.bytesOut + randomWhole(random, outLow, outHigh),
     latencyMs: randomWhole(random, latencyLow, latencyHigh),
   };
+}
+
+export type RotationStarter = (ctx: ServiceContext) => Promise<OperationResult>;
+
+/**
+ * One firing of the one-second tick: simulated traffic while connected (unless the back-end measures its
+ * own figures), and the countdown to the next timed rotation. At zero the rotation is started and not
+ * waited for; it emits when it completes.
+ */
+export function runTick(ctx: ServiceContext, startRotation: RotationStarter = triggerQuickSwitch): void {
+  const { state } = ctx;
+  if (state.status !== 'connected') return;
+  const telemetry = ctx.backend.telemetryMeasured?.() === true ? undefined : simulatedStep(ctx);
   if (!state.autoRotateEnabled) {
-    ctx.update({ telemetry });
+    if (telemetry !== undefined) ctx.update({ telemetry });
     return;
   }
   const secondsLeft = state.secondsUntilNextRotate - 1;
   if (secondsLeft > 0) {
-    ctx.update({ telemetry, secondsUntilNextRotate: secondsLeft });
+    ctx.update({ ...(telemetry && { telemetry }), secondsUntilNextRotate: secondsLeft });
     return;
   }
   // The countdown restarts at once; the screens see it with the rotation, which emits when it completes.
-  ctx.update({ telemetry, secondsUntilNextRotate: state.rotationIntervalSec }, { quiet: true });
+  ctx.update(
+    { ...(telemetry && { telemetry }), secondsUntilNextRotate: state.rotationIntervalSec },
+    { quiet: true },
+  );
   const warn = (error: unknown) =>
     ctx.platform.log.warn('[DaemonClient] Timed rotation failed:', errorText(error));
   try {

@@ -21,10 +21,11 @@ export function patchChange(patch: StatePatch): (state: ConnectionState) => Part
     telemetry === undefined ? fields : { ...fields, telemetry: { ...state.telemetry, ...telemetry } };
 }
 
-function applyDaemonEvent(ctx: BackendContext, raw: unknown): void {
+function applyDaemonEvent(ctx: BackendContext, raw: unknown, onMeasured: () => void): void {
   try {
     const event = parseDaemonEvent(raw);
     if (event === null) return;
+    if (event.measured === true) onMeasured();
     if (event.state !== undefined) {
       ctx.update(patchChange(event.state));
     } else if (event.type === 'ROTATED' && event.newExit !== undefined) {
@@ -45,12 +46,18 @@ function applyDaemonEvent(ctx: BackendContext, raw: unknown): void {
 }
 
 export function desktopBackend(desktop: DesktopBridgeApi, platformKind: PlatformKind): Backend {
+  let measured = false;
   return {
     kind: 'desktop',
     platformKind,
+    telemetryMeasured: () => measured,
     attach(ctx) {
       try {
-        desktop.onDaemonEvent((event) => applyDaemonEvent(ctx, event));
+        desktop.onDaemonEvent((event) =>
+          applyDaemonEvent(ctx, event, () => {
+            measured = true;
+          }),
+        );
       } catch (error) {
         ctx.platform.log.warn('[DaemonClient] Could not attach to the desktop daemon:', errorText(error));
         return;

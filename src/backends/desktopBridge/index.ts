@@ -91,6 +91,7 @@ export const DaemonEventSchema = record({
   newExit: lenient(NodeInfoSchema),
   durationMs: lenient(finiteNumber),
   secondsLeft: lenient(finiteNumber),
+  measured: lenient(v.boolean()),
 });
 
 // ---- domain records -------------------------------------------------------------------------------------
@@ -110,6 +111,8 @@ export interface DaemonEvent {
   newExit?: NodeInfo;
   durationMs?: number;
   secondsLeft?: number;
+  /** True when the daemon measures the traffic figures itself: the client then adds no simulated ones. */
+  measured?: boolean;
 }
 
 function toNode(wire: v.InferOutput<typeof NodeInfoSchema>): NodeInfo {
