@@ -20,18 +20,26 @@ class FakeMachine implements TunnelMachine {
   readonly lockdowns: Omit<KillSwitchSpec, 'tunnel'>[] = [];
   handshake = true;
   answers = true;
+  /** The interface vanished under the daemon (its WireGuard process died). */
+  gone = false;
   rx = 0;
   lockDown = async (spec: Omit<KillSwitchSpec, 'tunnel'>) => {
     this.lockdowns.push(spec);
     this.calls.push('lockDown');
   };
   release = async () => void this.calls.push('release');
-  up = async (text: string) => void this.calls.push(`up ${/Endpoint = (\S+)/.exec(text)?.[1]}`);
+  up = async (text: string) => {
+    this.gone = false;
+    this.rx = 0; // a new interface counts from zero
+    this.calls.push(`up ${/Endpoint = (\S+)/.exec(text)?.[1]}`);
+  };
   down = async () => void this.calls.push('down');
   stats = async (): Promise<PeerStats | null> =>
-    this.handshake
-      ? { latestHandshake: Math.floor(Date.now() / 1000), rxBytes: (this.rx += 5000), txBytes: 700 }
-      : { latestHandshake: 0, rxBytes: 0, txBytes: 0 };
+    this.gone
+      ? null
+      : this.handshake
+        ? { latestHandshake: Math.floor(Date.now() / 1000), rxBytes: (this.rx += 5000), txBytes: 700 }
+        : { latestHandshake: 0, rxBytes: 0, txBytes: 0 };
   probe = async () => (this.answers ? 3 : null);
   cleanLeftovers = async () => [];
 }
@@ -67,7 +75,13 @@ function daemonWith(machine: FakeMachine, source: RouteSource = routes()) {
       set: (k, v) => void store.set(k, v),
       remove: (k) => void store.delete(k),
     },
-    timing: { handshakeTimeoutMs: 150, handshakePollMs: 10, monitorMs: 15, probeLossSec: 0.05 },
+    timing: {
+      handshakeTimeoutMs: 150,
+      handshakePollMs: 10,
+      monitorMs: 15,
+      probeLossSec: 0.05,
+      rebuildEverySec: 0.05,
+    },
   });
 }
 
@@ -160,6 +174,14 @@ describe('the daemon', () => {
     expect(machine.calls).not.toContain('release');
     machine.answers = true;
     await until(() => daemon.snapshot().status === 'connected');
+
+    // The interface itself gone: built again behind the same rules, its counts carried on.
+    const counted = daemon.snapshot().telemetry.bytesIn;
+    const ups = () => machine.calls.filter((call) => call.startsWith('up')).length;
+    machine.gone = true;
+    await until(() => ups() === 2 && daemon.snapshot().status === 'connected');
+    expect(machine.calls).not.toContain('release');
+    await until(() => daemon.snapshot().telemetry.bytesIn > counted);
     await daemon.shutdown();
   });
 

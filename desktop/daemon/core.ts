@@ -82,8 +82,11 @@ function preference(name: string | undefined): string | undefined {
 interface Link {
   location: string;
   gateway: GatewayRecord;
-  upSinceSec: number;
   lastAnswerSec: number;
+  lastRebuildSec: number;
+  /** Bytes counted by interfaces of this connection that are gone (a rebuilt or moved tunnel). */
+  base: { rx: number; tx: number };
+  last: { rx: number; tx: number };
 }
 
 export class Daemon implements CommandHandler {
@@ -205,7 +208,14 @@ export class Daemon implements CommandHandler {
         await this.awaitHandshake(attempt.signal);
         await this.deps.machine.lockDown({ gateway: endpointOf(gateway), controlPlane: [] });
         const now = Date.now() / 1000;
-        this.link = { location, gateway, upSinceSec: now, lastAnswerSec: now };
+        this.link = {
+          location,
+          gateway,
+          lastAnswerSec: now,
+          lastRebuildSec: now,
+          base: { rx: 0, tx: 0 },
+          last: { rx: 0, tx: 0 },
+        };
         this.set({
           status: 'connected',
           sessionId: route.sessionId,
@@ -305,15 +315,23 @@ export class Daemon implements CommandHandler {
     // Only another gateway moves the tunnel; an exit behind the same one changes the route record alone.
     if (gateway.publicIp !== link.gateway.publicIp || gateway.publicKey !== link.gateway.publicKey) {
       this.log(`Rotation moves the tunnel to the gateway for ${location}`);
-      await this.deps.machine.down();
-      link.gateway = await this.bringUp(location, []);
-      link.location = location;
+      await this.rebuild(link, location);
     }
     this.state.exit = newExit;
     this.state.secondsUntilNextRotate = this.state.rotationIntervalSec;
     this.set({ preWarmedExit: preWarmedCandidate });
     this.push({ type: 'ROTATED', newExit, durationMs: Date.now() - started });
     return { status: 'success' };
+  }
+
+  /** A fresh interface for the link (another gateway, or one that vanished); the rules stay on throughout. */
+  private async rebuild(link: Link, location: string): Promise<void> {
+    link.base = { rx: link.base.rx + link.last.rx, tx: link.base.tx + link.last.tx };
+    link.last = { rx: 0, tx: 0 };
+    link.lastRebuildSec = Date.now() / 1000;
+    await this.deps.machine.down();
+    link.gateway = await this.bringUp(location, []);
+    link.location = location;
   }
 
   private startMonitor(): void {
@@ -345,6 +363,7 @@ export class Daemon implements CommandHandler {
     if (this.link !== link || this.monitor === null) return;
     const nowSec = Date.now() / 1000;
     if (rtt !== null) link.lastAnswerSec = nowSec;
+    if (stats !== null) link.last = { rx: stats.rxBytes, tx: stats.txBytes };
     const alive = tunnelAlive(
       { nowSec, latestHandshakeSec: stats?.latestHandshake ?? 0, lastAnswerSec: link.lastAnswerSec },
       this.timing,
@@ -359,14 +378,22 @@ export class Daemon implements CommandHandler {
       {
         ...(status !== this.state.status ? { status } : {}),
         telemetry: {
-          bytesIn: stats?.rxBytes ?? this.state.telemetry.bytesIn,
-          bytesOut: stats?.txBytes ?? this.state.telemetry.bytesOut,
+          bytesIn: link.base.rx + link.last.rx,
+          bytesOut: link.base.tx + link.last.tx,
           latencyMs: rtt ?? 0,
         },
       },
       true,
     );
     if (alive && this.state.autoRotateEnabled) this.countDown();
+    // No interface to read (its WireGuard process died, say): build it again; the rules stay on meanwhile.
+    if (stats === null && nowSec - link.lastRebuildSec >= this.timing.rebuildEverySec) {
+      await this.serially(async () => {
+        if (this.link !== link) return;
+        this.log('The tunnel interface is gone; building it again');
+        await this.rebuild(link, link.location);
+      });
+    }
   }
 
   private countDown(): void {

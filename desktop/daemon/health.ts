@@ -10,6 +10,8 @@ export interface Timing {
   staleHandshakeSec: number;
   /** The gateway unanswered this long inside the tunnel: nothing gets through. */
   probeLossSec: number;
+  /** How often a tunnel whose interface vanished is built again. */
+  rebuildEverySec: number;
 }
 
 export const DEFAULT_TIMING: Timing = {
@@ -18,6 +20,7 @@ export const DEFAULT_TIMING: Timing = {
   monitorMs: 1000,
   staleHandshakeSec: 180,
   probeLossSec: 20,
+  rebuildEverySec: 5,
 };
 
 export interface HealthFacts {

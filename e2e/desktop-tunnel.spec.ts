@@ -1,0 +1,298 @@
+/**
+ * The Linux desktop daemon in the network lab: the daemon and Chromium run in the lab's client namespace,
+ * the reference gateway in its gateway namespace, and the page is the real client from the daemon's
+ * "Shell:" address. Needs root; skipped otherwise.
+ */
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
+import { downRateKbs } from '../src/ui/traffic/wave';
+import {
+  CLIENT_ADDRESS,
+  CLIENT_ADDRESS6,
+  createLab,
+  labBlocker,
+  UPLINK,
+  WHOAMI_ADDRESS,
+  type Lab,
+  type LabProcess,
+} from './fixtures/netlab';
+
+const REPO = join(import.meta.dirname, '..');
+const FILE_BYTES = 5 * 1024 * 1024;
+const FILE_PORT = 8080;
+const blocker = labBlocker();
+
+// Serves a file of zeros of the asked size from the internet namespace, for traffic through the tunnel.
+const FILE_SERVER = `
+require('node:http').createServer((request, response) => {
+  const size = Math.min(Number(request.url.slice(1)) || 0, 64 * 1024 * 1024);
+  response.setHeader('content-length', size);
+  response.end(Buffer.alloc(size));
+}).listen(${FILE_PORT}, '${WHOAMI_ADDRESS}', () => console.log('listening'));
+`;
+
+interface BridgeEvent {
+  type?: string;
+  state?: { status?: string; telemetry?: { bytesIn: number; bytesOut: number; latencyMs: number } };
+  measured?: boolean;
+}
+
+const title = 'the Linux desktop daemon in the network lab';
+test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
+  test.skip(blocker !== null, `skipped: ${blocker}`);
+  test.describe.configure({ mode: 'serial', timeout: 150_000 });
+
+  const keys = gatewayKeyPairs();
+  const deployment = developmentDeployment(keys);
+  const gatewayAddress = deployment.addressBook['gw-default'];
+  let lab: Lab;
+  let gateway: LabProcess | null = null;
+  let daemon: LabProcess | null = null;
+  let browser: Browser;
+  let shellUrl = '';
+  const tunnel = () => `td${lab.id}`;
+  const gatewayInterface = () => `tgd${lab.id}`;
+
+  function startGateway(): Promise<unknown> {
+    gateway = lab.spawn(
+      lab.gateway('default'),
+      'npm',
+      [
+        'run',
+        '--silent',
+        'gateway',
+        '--',
+        '--name',
+        'default',
+        '--interface',
+        gatewayInterface(),
+        '--out',
+        UPLINK,
+        '--upstream-dns',
+        '203.0.113.53',
+      ],
+      {
+        cwd: REPO,
+        env: {
+          ...process.env,
+          TARVIK_DEPLOYMENT: join(lab.scratch, 'deployment.json'),
+          TARVIK_GATEWAY_SECRETS: join(lab.scratch, 'gateway.json'),
+        },
+      },
+    );
+    return gateway.waitFor(/ready on/, 60_000);
+  }
+
+  async function startDaemon(): Promise<string> {
+    daemon = lab.spawn(lab.client, 'npx', ['tsx', 'desktop/main.ts'], {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        TARVIK_DEPLOYMENT: join(lab.scratch, 'deployment.json'),
+        // Nothing answers there: connects take the gateway's own record.
+        TARVIK_CONTROL_PLANE_URL: 'http://203.0.113.9:8080',
+        TARVIK_DESKTOP_INTERFACE: tunnel(),
+        TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, 'daemon-state'),
+        TARVIK_DESKTOP_DATA_DIR: join(lab.scratch, 'daemon-data'),
+        TARVIK_DESKTOP_PROBE_LOSS_SEC: '3',
+      },
+    });
+    return (await daemon.waitFor(/^Shell: (\S+)$/m, 60_000))[1] ?? '';
+  }
+
+  async function whoami(url = lab.whoamiUrl): Promise<string | null> {
+    const result = await lab.exec(lab.client, 'curl', ['-s', '-m', '3', url]);
+    return result.code === 0 ? result.stdout.trim() : null;
+  }
+
+  /** The page with every event the bridge socket delivers recorded, in order. */
+  async function openShell(): Promise<Page> {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { __bridgeEvents: unknown[] }).__bridgeEvents = seen;
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          this.addEventListener('message', (message: MessageEvent<string>) => {
+            const data = JSON.parse(message.data) as { event?: unknown };
+            if (data.event !== undefined) seen.push(data.event);
+          });
+        }
+      };
+    });
+    await page.goto(shellUrl);
+    await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
+    return page;
+  }
+
+  const events = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __bridgeEvents: BridgeEvent[] }).__bridgeEvents);
+
+  async function leftovers(): Promise<string> {
+    const tables = await lab.run(lab.client, 'nft', ['list', 'tables']);
+    const link = await lab.exec(lab.client, 'ip', ['link', 'show', 'dev', tunnel()]);
+    const rules = await lab.run(lab.client, 'ip', ['rule', 'list']);
+    return [tables.trim(), link.code === 0 ? tunnel() : '', rules.includes('51888') ? 'rules' : '']
+      .filter(Boolean)
+      .join(' ');
+  }
+
+  test.beforeAll(async () => {
+    lab = await createLab({ gateways: [{ name: 'default', address: gatewayAddress }], ipv6: true });
+    lab.onTeardown(() => {
+      for (const name of [tunnel(), gatewayInterface()])
+        rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
+    });
+    writePrivate(join(lab.scratch, 'deployment.json'), deployment);
+    writePrivate(join(lab.scratch, 'gateway.json'), {
+      privateKeys: { default: keys.default.privateKey, singapore: keys.singapore.privateKey },
+    });
+    const files = lab.spawn(lab.internet, process.execPath, ['-e', FILE_SERVER]);
+    await files.waitFor(/listening/, 10_000);
+    await startGateway();
+    shellUrl = await startDaemon();
+    const wrapper = join(lab.scratch, 'chromium-in-client.sh');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${lab.client.name} /usr/bin/chromium "$@"\n`, {
+      mode: 0o755,
+    });
+    browser = await chromium.launch({ executablePath: wrapper, args: ['--no-sandbox'] });
+  });
+
+  test.afterAll(async () => {
+    await browser?.close();
+    await daemon?.stop('SIGTERM');
+    await gateway?.stop('SIGTERM');
+    await lab?.teardown();
+  });
+
+  test('a tap on the dial carries the page through the gateway, measured, and disconnect leaves nothing', async ({
+    browserName: _browser,
+  }, testInfo) => {
+    const page = await openShell();
+    expect(await whoami()).toBe(CLIENT_ADDRESS);
+    const resolvConf = await lab.run(lab.client, 'cat', ['/etc/resolv.conf']);
+
+    await page.getByRole('button', { name: 'Connect VPN' }).click();
+    await expect(page.getByText(/^PROTECTED • /)).toBeVisible({ timeout: 20_000 });
+    const steps = (await events(page))
+      .filter((e) => e.type === 'STATE_CHANGED' && e.state?.status)
+      .map((e) => e.state?.status);
+    expect(steps).toEqual(['locking_down', 'handshaking', 'connected']);
+    expect(await whoami()).toBe(gatewayAddress);
+    expect(await lab.run(lab.client, 'cat', ['/etc/resolv.conf'])).toMatch(/^nameserver 10\.88\.0\.1$/m);
+
+    const measuredIn = async () =>
+      (await events(page)).filter((e) => e.measured && e.state?.telemetry).at(-1)?.state?.telemetry
+        ?.bytesIn ?? 0;
+    const before = await measuredIn();
+    await lab.run(lab.client, 'curl', [
+      '-s',
+      '-o',
+      '/dev/null',
+      '-m',
+      '30',
+      `http://${WHOAMI_ADDRESS}:${FILE_PORT}/${FILE_BYTES}`,
+    ]);
+    await expect.poll(measuredIn, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + FILE_BYTES);
+    // The readouts show the measured figures as they come: a lab round trip, not the simulated 42 to 47 ms.
+    const readout = (term: string) =>
+      page.getByText(term, { exact: true }).locator('xpath=following-sibling::*[1]');
+    await expect(readout('PING')).toHaveText(/^[1-9] ms$/);
+    await expect
+      .poll(async () => (await readout('DOWN').textContent()) === `${downRateKbs(await measuredIn())} KB/s`, {
+        timeout: 10_000,
+      })
+      .toBe(true);
+
+    await page.screenshot({ path: testInfo.outputPath('linux-desktop-connected.png'), fullPage: true });
+
+    await page.getByRole('button', { name: 'Disconnect VPN' }).click();
+    await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
+    expect(await whoami()).toBe(CLIENT_ADDRESS);
+    expect(await leftovers()).toBe('');
+    expect(await lab.run(lab.client, 'cat', ['/etc/resolv.conf'])).toBe(resolvConf);
+    await page.close();
+  });
+
+  test('the bridge refuses foreign sockets and answers a bad command with an error', async () => {
+    const page = await openShell();
+    const opened = await page.evaluate(async () => {
+      const attempt = (protocols: string[]) =>
+        new Promise<boolean>((done) => {
+          const ws = new WebSocket(`ws://${location.host}/bridge`, protocols);
+          ws.onopen = () => done(true);
+          ws.onclose = () => done(false);
+        });
+      return [
+        await attempt(['tarvik-bridge']),
+        await attempt(['tarvik-bridge', `tarvik-secret.${'ab'.repeat(32)}`]),
+      ];
+    });
+    expect(opened).toEqual([false, false]);
+    const bridge = 'window.tarvikDesktop';
+    expect(await page.evaluate(`${bridge}.sendDaemonCommand('SELF_DESTRUCT')`)).toEqual({
+      error: 'Unknown command: SELF_DESTRUCT',
+    });
+    expect(
+      await page.evaluate(`${bridge}.sendDaemonCommand('SET_INTERVAL', { intervalSec: 'soon' })`),
+    ).toMatchObject({ error: expect.stringMatching(/^Bad payload/) });
+    expect(await page.evaluate(`${bridge}.sendDaemonCommand('GET_STATE')`)).toEqual({ status: 'success' });
+    await page.close();
+  });
+
+  test("with the gateway gone nothing leaves outside the tunnel, the page stops claiming protection, and a crashed daemon's rules go at its restart", async () => {
+    // Counts what leaves towards the internet namespace outside the tunnel, after the kill switch's verdict.
+    const watchLeaks = () =>
+      lab.run(lab.client, 'nft', ['-f', '-'], {
+        input: `table inet leakwatch {\n  chain post {\n    type filter hook postrouting priority 300; policy accept;\n    oifname != "${tunnel()}" ip daddr 203.0.113.0/24 counter\n    oifname != "${tunnel()}" ip6 daddr 2001:db8::/32 counter\n  }\n}\n`,
+      });
+    await watchLeaks();
+    const leaked = async () =>
+      [
+        ...(await lab.run(lab.client, 'nft', ['list', 'table', 'inet', 'leakwatch'])).matchAll(
+          /counter packets (\d+)/g,
+        ),
+      ].map((match) => Number(match[1]));
+    // Without the tunnel both families reach the page directly, and the counters see it.
+    expect(await whoami()).toBe(CLIENT_ADDRESS);
+    expect(await whoami(lab.whoamiUrl6)).toBe(CLIENT_ADDRESS6);
+    expect((await leaked()).every((packets) => packets > 0)).toBe(true);
+
+    const page = await openShell();
+    await page.getByRole('button', { name: 'Connect VPN' }).click();
+    await expect(page.getByText(/^PROTECTED • /)).toBeVisible({ timeout: 20_000 });
+    // Afresh from here: the connect itself may reach the control plane and the page looked up its names.
+    await lab.run(lab.client, 'nft', ['delete', 'table', 'inet', 'leakwatch']);
+    await watchLeaks();
+
+    await gateway?.stop('SIGTERM');
+    expect(await whoami()).toBeNull();
+    expect(await whoami(lab.whoamiUrl6)).toBeNull();
+    await expect(page.getByText('SECURING CONNECTION...')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/^PROTECTED • /)).toHaveCount(0);
+    // Even with the tunnel's interface (and so its routes) gone, only the rules stand in the way, and hold.
+    await lab.run(lab.client, 'ip', ['link', 'del', 'dev', tunnel()]);
+    expect(await whoami()).toBeNull();
+    expect(await whoami(lab.whoamiUrl6)).toBeNull();
+    await expect(page.getByText(/^PROTECTED • /)).toHaveCount(0);
+    expect(await leaked()).toEqual([0, 0]);
+    await lab.run(lab.client, 'nft', ['delete', 'table', 'inet', 'leakwatch']);
+
+    // The gateway back: the daemon never stopped trying.
+    await startGateway();
+    await expect(page.getByText(/^PROTECTED • /)).toBeVisible({ timeout: 40_000 });
+    expect(await whoami()).toBe(gatewayAddress);
+
+    await daemon?.stop('SIGKILL');
+    expect(await whoami()).toBeNull(); // the rules outlive the daemon
+    shellUrl = await startDaemon();
+    await daemon?.waitFor(/Removed what an earlier run left behind: kill switch rules/, 30_000);
+    expect(await leftovers()).toBe('');
+    expect(await whoami()).toBe(CLIENT_ADDRESS);
+    await page.close();
+  });
+});
