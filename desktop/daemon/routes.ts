@@ -1,12 +1,17 @@
 /** Where the daemon's routes come from: the control plane, asked for a route and for exit rotations. */
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import * as v from 'valibot';
 import {
-  allocateRoute,
-  rotateExit,
+  ALLOCATE_PATH,
+  AllocateReplySchema,
+  ROTATE_PATH,
+  RotateReplySchema,
+  toAllocatedRoute,
+  toCompletedRotation,
   type AllocatedRoute,
   type CompletedRotation,
-} from '../../src/backends/controlPlane/index.ts';
+} from '../../src/contract/cascade.ts';
 import type { Endpoint } from '../system/killSwitch.ts';
 import { pinnedFetch } from './pinnedFetch.ts';
 
@@ -21,6 +26,34 @@ export interface RouteSource {
 
 /** A connect does not wait long for a control plane it cannot reach: the gateway's own record serves. */
 const CONNECT_TIME_LIMIT_MS = 5000;
+const ROTATE_TIME_LIMIT_MS = 10_000;
+const REPLY_CAP_CHARS = 1024 * 1024;
+
+async function post<S extends v.GenericSchema, T>(
+  send: typeof fetch,
+  url: string,
+  body: Record<string, unknown>,
+  schema: S,
+  read: (reply: v.InferOutput<S>) => T,
+  timeLimitMs: number,
+): Promise<Outcome<T>> {
+  try {
+    const response = await send(url, {
+      method: 'POST',
+      headers: { accept: 'application/json', 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeLimitMs),
+    });
+    const text = await response.text();
+    if (!response.ok) return { ok: false, failure: `the control plane answered ${response.status}` };
+    const parsed = text.length > REPLY_CAP_CHARS ? null : v.safeParse(schema, JSON.parse(text));
+    return parsed?.success === true
+      ? { ok: true, value: read(parsed.output) }
+      : { ok: false, failure: 'the control plane sent a reply this daemon cannot read' };
+  } catch (error) {
+    return { ok: false, failure: `the control plane could not be reached (${(error as Error).message})` };
+  }
+}
 
 export function controlPlaneRoutes(baseUrl: string): RouteSource {
   const url = new URL(baseUrl);
@@ -38,12 +71,23 @@ export function controlPlaneRoutes(baseUrl: string): RouteSource {
     allocate: async (addresses, preferredExitCountry) =>
       addresses.length === 0
         ? { ok: false, failure: 'the control plane has no address' }
-        : allocateRoute(
-            { baseUrl, fetch: pinnedFetch(addresses), timeLimitMs: CONNECT_TIME_LIMIT_MS },
+        : post(
+            pinnedFetch(addresses),
+            baseUrl + ALLOCATE_PATH,
             { preferredExitCountry },
+            AllocateReplySchema,
+            toAllocatedRoute,
+            CONNECT_TIME_LIMIT_MS,
           ),
     // Once connected, names resolve through the tunnel like everything else.
     rotate: (sessionId, preferredRegion) =>
-      rotateExit({ baseUrl, fetch: globalThis.fetch }, { sessionId, preferredRegion }),
+      post(
+        globalThis.fetch,
+        baseUrl + ROTATE_PATH,
+        { sessionId, preferredRegion },
+        RotateReplySchema,
+        toCompletedRotation,
+        ROTATE_TIME_LIMIT_MS,
+      ),
   };
 }

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { developmentDeployment } from '../../scripts/provision.ts';
+import { buildApp } from '../../server/app.ts';
+import { freshSqliteStore, type TestStore } from '../../server/db/testing.ts';
+import { controlPlaneRoutes } from './routes.ts';
+
+describe('the daemon against the reference control plane', () => {
+  let test: TestStore;
+  let app: FastifyInstance;
+  let baseUrl: string;
+  beforeAll(async () => {
+    test = await freshSqliteStore();
+    app = await buildApp({ deployment: developmentDeployment(), staticDir: 'dist', store: test.store });
+    baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await app.close();
+    await test.dispose();
+  });
+
+  it('gets a route at the addresses looked up beforehand, then rotates its exit', async () => {
+    const routes = controlPlaneRoutes(baseUrl);
+    const addresses = await routes.addresses();
+    expect(addresses).toEqual([{ ip: '127.0.0.1', port: Number(new URL(baseUrl).port) }]);
+    const route = await routes.allocate(addresses, 'Japan');
+    if (!route.ok) throw new Error(route.failure);
+    expect(route.value.exit.country).toBe('Japan');
+    const rotated = await routes.rotate(route.value.sessionId);
+    if (!rotated.ok) throw new Error(rotated.failure);
+    expect(rotated.value.newExit.id).not.toBe(route.value.exit.id);
+  });
+
+  it.each([
+    ['a control plane nobody answers for', 'http://127.0.0.1:9', /could not be reached/],
+    ['a path that is not the control plane', 'http://127.0.0.1:PORT/nothing', /answered 404/],
+  ])('reports %s as a failure, never raising', async (_name, address, failure) => {
+    const routes = controlPlaneRoutes(address.replace('PORT', new URL(baseUrl).port));
+    const route = await routes.allocate(await routes.addresses());
+    expect(route).toEqual({ ok: false, failure: expect.stringMatching(failure) as unknown });
+    expect((await routes.rotate('cascade-x')).ok).toBe(false);
+  });
+});
