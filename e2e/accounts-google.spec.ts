@@ -140,11 +140,17 @@ test.describe('Google sign-in in a popup', () => {
 });
 
 test.describe('Google sign-in when the browser blocks the window', () => {
-  test('the app page itself goes to the issuer and comes back to the app', async ({ page, server }) => {
+  test.beforeEach(async ({ page }) => {
     // A popup blocker: window.open gives no window.
     await page.addInitScript(() => {
       window.open = () => null;
     });
+  });
+
+  test('the app page itself goes to the issuer and comes back signed in, the token sealed', async ({
+    page,
+    server,
+  }) => {
     await page.goto(server.url);
     const dialog = await openSignIn(page);
     const serverOrigin = new URL(server.url).origin;
@@ -155,8 +161,39 @@ test.describe('Google sign-in when the browser blocks the window', () => {
     await dialog.getByRole('button', { name: 'Continue with Google' }).click();
     await expect.poll(() => visited.at(-1)).toBe(`${serverOrigin}/`);
     expect(new URL(visited[0] ?? serverOrigin).origin, visited.join('\n')).not.toBe(serverOrigin);
-    await expect(page.getByRole('button', { name: /Sign In|User Profile Menu/ })).toBeVisible();
-    expect(visited.some((url) => url.startsWith(`${serverOrigin}/api/auth/google/`))).toBe(true);
+    expect(visited.some((url) => url.startsWith(`${serverOrigin}/api/auth/google/callback`))).toBe(true);
+    await expect(page.getByRole('button', { name: 'User Profile Menu' })).toBeVisible();
+    const stored = await storedOnDevice(page);
+    expect(stored.sealedNames).toEqual(['dunmarrow_jwt_token']);
+    expect(JSON.parse(String(stored.localStorage.dunmarrow_user ?? '{}')) as unknown).toMatchObject({
+      email: 'dev@tarvik.example',
+    });
+    expect(Object.values(stored.localStorage).join('\n')).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
+  });
+
+  test('a declined sign-in comes back saying so, with nothing stored', async ({ page, context, server }) => {
+    const serverOrigin = new URL(server.url).origin;
+    // The person declines at the issuer, which sends the browser back with an error.
+    await context.route(
+      (url) => url.origin !== serverOrigin,
+      (route) => {
+        const asked = new URL(route.request().url());
+        const back = new URL(asked.searchParams.get('redirect_uri') ?? '');
+        back.search = new URLSearchParams({
+          error: 'access_denied',
+          state: asked.searchParams.get('state') ?? '',
+        }).toString();
+        return route.fulfill({ status: 302, headers: { location: back.href } });
+      },
+    );
+    await page.goto(server.url);
+    const dialog = await openSignIn(page);
+    await dialog.getByRole('button', { name: 'Continue with Google' }).click();
+    await expect(page.getByRole('heading', { name: 'Google Sign-In failed' })).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText('Google Sign-In was declined.');
+    await page.getByRole('link', { name: 'Return to Tarvik VPN' }).click();
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('dunmarrow_user'))).toBeNull();
   });
 });
 
@@ -179,8 +216,12 @@ test.describe('Google sign-in on the Android shell', () => {
     // Opened apart from the app: no handle back to it.
     expect(await signInPage.evaluate(() => window.opener === null)).toBe(true);
 
+    // The sign-in page asks for the code the app shows, so only this app is signed in.
+    const code = (await dialog.getByText(/^[A-Z]{4}-[A-Z]{4}$/).textContent()) ?? '';
     await signInPage.waitForURL(/\/api\/auth\/google\//);
-    await expect(signInPage.locator('body')).not.toBeEmpty();
+    await signInPage.getByLabel('Code shown in the app').fill(code);
+    await signInPage.getByRole('button', { name: 'Confirm' }).click();
+    await expect(signInPage.getByRole('heading', { name: 'Signed in to Tarvik VPN' })).toBeVisible();
     // The user comes back to the app; a page in the background may have its timers held until then.
     await page.bringToFront();
     await expect(page.getByRole('button', { name: 'User Profile Menu' })).toBeVisible({ timeout: 20_000 });

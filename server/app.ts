@@ -57,6 +57,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         origin: origin !== undefined && crossOrigins.has(origin),
         methods: ['GET', 'POST'],
         allowedHeaders: ['Content-Type'],
+        // The Google sign-in start sets the cookie that ties the attempt to this browser.
+        credentials: true,
         maxAge: 600,
       });
     },

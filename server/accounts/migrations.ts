@@ -101,4 +101,26 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.alterTable('accounts').dropColumn('token_version').execute();
     },
   },
+  'accounts/0007-google-binding': {
+    async up(db: Kysely<unknown>) {
+      for (const column of ['binding_hash', 'user_code', 'confirm_hash', 'identity']) {
+        await db.schema.alterTable('google_attempts').addColumn(column, 'text').execute();
+      }
+      await db.schema
+        .alterTable('google_attempts')
+        .addColumn('code_tries', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('google_attempts_confirm_hash')
+        .on('google_attempts')
+        .column('confirm_hash')
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('google_attempts_confirm_hash').execute();
+      for (const column of ['binding_hash', 'user_code', 'confirm_hash', 'identity', 'code_tries']) {
+        await db.schema.alterTable('google_attempts').dropColumn(column).execute();
+      }
+    },
+  },
 };

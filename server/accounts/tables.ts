@@ -18,7 +18,8 @@ export interface AccountTable {
   token_version: ColumnType<number, number | undefined, number>;
 }
 
-export type GoogleAttemptStatus = 'pending' | 'completing' | 'success' | 'error' | 'read';
+/** 'confirming': a poll attempt whose identity waits for the app's code to be typed. */
+export type GoogleAttemptStatus = 'pending' | 'completing' | 'confirming' | 'success' | 'error' | 'read';
 
 /** One Google sign-in attempt, from its start to the read of its result. */
 export interface GoogleAttemptTable {
@@ -38,6 +39,15 @@ export interface GoogleAttemptTable {
   error: string | null;
   created_at: ColumnType<number, number, never>;
   expires_at: number;
+  /** Popup and redirect: the hash of the secret the starting browser holds in its cookie. */
+  binding_hash: string | null;
+  /** Poll: the code the app shows, to be typed on the callback page. */
+  user_code: string | null;
+  /** Poll: the hash of the handle the code form carries. */
+  confirm_hash: string | null;
+  /** Poll: the verified identity (JSON) while it waits for the code. */
+  identity: string | null;
+  code_tries: ColumnType<number, number | undefined, number>;
 }
 
 export interface AccountTables {

@@ -3,7 +3,8 @@
  * and its result is handed to the poll once (success or error -> read); both steps are single conditional
  * updates, so two server instances can never both take the same attempt or result.
  */
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { GoogleIdentity } from '../accounts/accountStore';
 import type { Database } from '../db/schema';
 import type { GoogleAttemptTable } from '../accounts/tables';
 
@@ -67,7 +68,9 @@ export type PollAnswer =
 export async function takeResult(db: Kysely<Database>, id: string, nowMs: number): Promise<PollAnswer> {
   const attempt = await db.selectFrom('google_attempts').selectAll().where('id', '=', id).executeTakeFirst();
   if (attempt === undefined || attempt.expires_at <= nowMs) return { kind: 'unknown' };
-  if (attempt.status === 'pending' || attempt.status === 'completing') return { kind: 'pending' };
+  if (attempt.status === 'pending' || attempt.status === 'completing' || attempt.status === 'confirming') {
+    return { kind: 'pending' };
+  }
   if (attempt.status === 'read') return { kind: 'unknown' };
   const taken = await db
     .updateTable('google_attempts')
@@ -85,4 +88,71 @@ export async function takeResult(db: Kysely<Database>, id: string, nowMs: number
 /** Drops attempts and results nobody can use any more. */
 export async function sweepAttempts(db: Kysely<Database>, nowMs: number): Promise<void> {
   await db.deleteFrom('google_attempts').where('expires_at', '<=', nowMs).execute();
+}
+
+/** Holds a poll attempt's verified identity until the person confirms the app's code. */
+export async function holdForCode(
+  db: Kysely<Database>,
+  id: string,
+  identity: GoogleIdentity,
+  confirmHash: string,
+): Promise<void> {
+  await db
+    .updateTable('google_attempts')
+    .set({ status: 'confirming', identity: JSON.stringify(identity), confirm_hash: confirmHash })
+    .where('id', '=', id)
+    .where('status', '=', 'completing')
+    .execute();
+}
+
+/** The unexpired attempt waiting for its code under the confirmation page's handle. */
+export async function findConfirming(
+  db: Kysely<Database>,
+  confirmHash: string,
+  nowMs: number,
+): Promise<Attempt | undefined> {
+  return db
+    .selectFrom('google_attempts')
+    .selectAll()
+    .where('confirm_hash', '=', confirmHash)
+    .where('status', '=', 'confirming')
+    .where('expires_at', '>', nowMs)
+    .executeTakeFirst();
+}
+
+/** Counts a wrong code; the attempt fails at `maxTries`. Gives the tries left, 0 when it failed. */
+export async function wrongCode(
+  db: Kysely<Database>,
+  id: string,
+  maxTries: number,
+  failure: string,
+  expiresAt: number,
+): Promise<number> {
+  const counted = await db
+    .updateTable('google_attempts')
+    .set({ code_tries: sql`code_tries + 1` })
+    .where('id', '=', id)
+    .where('status', '=', 'confirming')
+    .returning('code_tries')
+    .executeTakeFirst();
+  const tries = counted?.code_tries ?? maxTries;
+  if (tries < maxTries) return maxTries - tries;
+  await db
+    .updateTable('google_attempts')
+    .set({ status: 'error', error: failure, identity: null, expires_at: expiresAt })
+    .where('id', '=', id)
+    .where('status', '=', 'confirming')
+    .execute();
+  return 0;
+}
+
+/** True when this caller, and no other, takes the confirmed attempt on to completion. */
+export async function claimConfirmed(db: Kysely<Database>, id: string): Promise<boolean> {
+  const result = await db
+    .updateTable('google_attempts')
+    .set({ status: 'completing', identity: null })
+    .where('id', '=', id)
+    .where('status', '=', 'confirming')
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }

@@ -5,8 +5,13 @@
  * under `script-src 'self'`.
  */
 import { GOOGLE_CALLBACK_SCRIPT_PATH } from '../../src/contract/accounts';
+import { HANDOFF_BLOCK_ID } from '../../src/platform/signInHandoff';
+
+export { HANDOFF_BLOCK_ID };
 
 export const CALLBACK_SCRIPT_PATH = GOOGLE_CALLBACK_SCRIPT_PATH;
+export const HANDOFF_SCRIPT_PATH = '/api/auth/google/handoff.js';
+export const CONFIRM_PATH = '/api/auth/google/confirm';
 export const RESULT_BLOCK_ID = 'tarvik-google-result';
 
 export const CALLBACK_SCRIPT = `(function () {
@@ -40,7 +45,7 @@ export const CALLBACK_PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
   'content-security-policy':
-    "default-src 'none'; script-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    "default-src 'none'; script-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
   // The page must stay in its opener's group, or `window.opener` is gone when it arrives from the issuer.
   'cross-origin-opener-policy': 'unsafe-none',
 } as const;
@@ -64,14 +69,38 @@ export interface CallbackPage {
   text: string;
   /** Present in a sign-in window: the message and where it may go. */
   post?: { message: CallbackMessage; targetOrigin: string };
+  /** A sign-in in a browser apart from the app: the form that takes the app's code. */
+  codeForm?: { handle: string; problem?: string };
+  /** A sign-in that replaced the app's page: what goes into the app's stores before the way back. */
+  handoff?: { user: unknown; token: string; returnTo: string };
+  /** A link back to the app. */
+  back?: string;
+}
+
+function dataBlock(id: string, value: unknown, script: string): string {
+  return (
+    `\n<script type="application/json" id="${id}">${jsonForScriptBlock(value)}</script>` +
+    `\n<script src="${script}"></script>`
+  );
+}
+
+function codeForm({ handle, problem }: NonNullable<CallbackPage['codeForm']>): string {
+  return `
+<form method="post" action="${CONFIRM_PATH}">
+<input type="hidden" name="handle" value="${escapeHtml(handle)}">
+<label for="code">Code shown in the app</label>
+<input id="code" name="code" required maxlength="20" autocomplete="off" autocapitalize="characters" spellcheck="false" autofocus>
+<button type="submit">Confirm</button>
+</form>${problem === undefined ? '' : `\n<p role="alert">${escapeHtml(problem)}</p>`}`;
 }
 
 export function renderCallbackPage(page: CallbackPage): string {
   const data =
-    page.post === undefined
-      ? ''
-      : `\n<script type="application/json" id="${RESULT_BLOCK_ID}">${jsonForScriptBlock(page.post)}</script>` +
-        `\n<script src="${CALLBACK_SCRIPT_PATH}"></script>`;
+    (page.post === undefined ? '' : dataBlock(RESULT_BLOCK_ID, page.post, CALLBACK_SCRIPT_PATH)) +
+    (page.handoff === undefined ? '' : dataBlock(HANDOFF_BLOCK_ID, page.handoff, HANDOFF_SCRIPT_PATH));
+  const form = page.codeForm === undefined ? '' : codeForm(page.codeForm);
+  const back =
+    page.back === undefined ? '' : `\n<p><a href="${escapeHtml(page.back)}">Return to Tarvik VPN</a></p>`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -82,7 +111,7 @@ export function renderCallbackPage(page: CallbackPage): string {
 <body>
 <main>
 <h1>${escapeHtml(page.heading)}</h1>
-<p role="status">${escapeHtml(page.text)}</p>
+<p role="status">${escapeHtml(page.text)}</p>${form}${back}
 </main>${data}
 </body>
 </html>

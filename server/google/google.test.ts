@@ -7,7 +7,14 @@ import type { Store } from '../db/store';
 import { describeEachStore, type TestStore } from '../db/testing';
 import { verifySessionToken } from '../accounts/tokens';
 import { DEFAULT_ATTEMPT_TTL_MS } from './attempts';
-import { CALLBACK_SCRIPT_PATH, RESULT_BLOCK_ID } from './callbackPage';
+import { BINDING_COOKIE, MAX_CODE_TRIES } from './binding';
+import {
+  CALLBACK_SCRIPT_PATH,
+  CONFIRM_PATH,
+  HANDOFF_BLOCK_ID,
+  HANDOFF_SCRIPT_PATH,
+  RESULT_BLOCK_ID,
+} from './callbackPage';
 import { CALLBACK_PATH, GOOGLE_TEXTS } from './routes';
 import { DEV_IDENTITY, STAND_IN_CLIENT_ID, startStandInIssuer, type StandInIssuer } from './standIn';
 
@@ -28,13 +35,17 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.stop());
 
+function dataBlock<T>(html: string, id: string): T | null {
+  const block = new RegExp(`<script type="application/json" id="${id}">(.*?)</script>`, 's').exec(html);
+  return block?.[1] === undefined ? null : (JSON.parse(block[1]) as T);
+}
+
 /** The data block the sign-in page's script posts to the app, or null when the page has none. */
-function postedData(html: string): PostedData | null {
-  const block = new RegExp(
-    `<script type="application/json" id="${RESULT_BLOCK_ID}">(.*?)</script>`,
-    's',
-  ).exec(html);
-  return block?.[1] === undefined ? null : (JSON.parse(block[1]) as PostedData);
+const postedData = (html: string) => dataBlock<PostedData>(html, RESULT_BLOCK_ID);
+
+/** The code form's handle on a confirmation page, or null when the page has no form. */
+function formHandle(html: string): string | null {
+  return /<input type="hidden" name="handle" value="([\w-]+)">/.exec(html)?.[1] ?? null;
 }
 
 /** Follows the issuer's answer to the authorization address: the callback path and query it sends back to. */
@@ -72,28 +83,50 @@ await describeEachStore('Google sign-in', (kind) => {
     });
   }
 
-  async function start(mode: Mode, origin?: string): Promise<{ authUrl: string; state: string }> {
+  /** The starting browser's binding cookie ("name=value"), as the start reply set it. */
+  let jar: string | undefined;
+
+  async function start(
+    mode: Mode,
+    origin?: string,
+  ): Promise<{ authUrl: string; state: string; userCode?: string }> {
     const reply = await app.inject({
       method: 'GET',
       url: `/api/auth/google/url?mode=${mode}&platform=web`,
-      headers: origin === undefined ? {} : { origin },
+      headers: { ...(origin === undefined ? {} : { origin }), ...(jar === undefined ? {} : { cookie: jar }) },
     });
     expect(reply.statusCode, reply.body).toBe(200);
+    const cookie = reply.headers['set-cookie'];
+    if (typeof cookie === 'string') jar = cookie.split(';')[0];
     return reply.json();
   }
 
-  const callback = (path: string) => app.inject({ method: 'GET', url: path });
+  /** The callback in the starting browser, or in another one holding `cookie` (null: none). */
+  const callback = (path: string, cookie: string | null = jar ?? null) =>
+    app.inject({ method: 'GET', url: path, headers: cookie === null ? {} : { cookie } });
+  const confirm = (handle: string, code: string) =>
+    app.inject({
+      method: 'POST',
+      url: CONFIRM_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ handle, code }).toString(),
+    });
   const result = (state: string) =>
     app.inject({ method: 'GET', url: `/api/auth/google/result?state=${encodeURIComponent(state)}` });
 
+  /** A whole sign-in by the one who started it: in a poll, with the app's code typed on the page. */
   async function signIn(mode: Mode): Promise<{ state: string; page: LightMyRequestResponse }> {
-    const { authUrl, state } = await start(mode);
-    return { state, page: await callback(await signInAtIssuer(authUrl)) };
+    const { authUrl, state, userCode } = await start(mode);
+    const page = await callback(await signInAtIssuer(authUrl));
+    const handle = formHandle(page.body);
+    if (mode !== 'poll' || handle === null) return { state, page };
+    return { state, page: await confirm(handle, userCode ?? '') };
   }
 
   beforeEach(async () => {
     now = Date.UTC(2026, 0, 5, 9, 0, 0);
     standIn.identity = { ...DEV_IDENTITY };
+    jar = undefined;
     test = await kind.create();
     app = await appOn(test.store);
   });
@@ -154,11 +187,23 @@ await describeEachStore('Google sign-in', (kind) => {
       expect(second.json()).toEqual({ status: 'error', error: GOOGLE_TEXTS.unknownAttempt });
     });
 
-    it('in a browser apart from the app, says to return to the app and leaves the account to the poll', async () => {
-      const { authUrl, state } = await start('poll');
+    it("in a browser apart from the app, asks for the app's code, then says to return to the app and leaves the account to the poll", async () => {
+      const { authUrl, state, userCode } = await start('poll');
+      expect(userCode).toMatch(/^[B-DF-HJ-NP-TV-XZ]{4}-[B-DF-HJ-NP-TV-XZ]{4}$/);
       expect(new URL(authUrl).searchParams.get('prompt')).toBe('select_account');
       expect((await result(state)).json()).toEqual({ status: 'pending' });
-      const page = await callback(await signInAtIssuer(authUrl));
+      const asked = await callback(await signInAtIssuer(authUrl));
+      expect(asked.statusCode).toBe(200);
+      expect(asked.body).toContain(GOOGLE_TEXTS.confirmText);
+      expect(asked.headers['content-security-policy']).toContain("form-action 'self'");
+      // Nobody is signed in, and no account made, before the code is typed.
+      expect((await result(state)).json()).toEqual({ status: 'pending' });
+      expect(await test.store.db.selectFrom('accounts').select('id').execute()).toEqual([]);
+      // Typed as people type it: lower case, without the dash.
+      const page = await confirm(
+        formHandle(asked.body) ?? '',
+        (userCode ?? '').toLowerCase().replace('-', ' '),
+      );
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain(GOOGLE_TEXTS.returnToApp);
       expect(postedData(page.body)).toBeNull();
@@ -169,11 +214,46 @@ await describeEachStore('Google sign-in', (kind) => {
       });
     });
 
-    it('in the app page itself, sends the browser back to "/" with nothing in the address', async () => {
+    it('in the app page itself, puts the account into the app\'s stores on the way back to "/"', async () => {
       const { page } = await signIn('redirect');
-      expect(page.statusCode).toBe(303);
-      expect(page.headers.location).toBe('/');
-      expect(page.body).toBe('');
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.body).toContain(`<script src="${HANDOFF_SCRIPT_PATH}"></script>`);
+      const handoff = dataBlock<{ user: { id: string; email: string }; token: string; returnTo: string }>(
+        page.body,
+        HANDOFF_BLOCK_ID,
+      );
+      expect(handoff).toMatchObject({ user: { email: 'dev@tarvik.example' }, returnTo: '/' });
+      expect(await verifySessionToken(test.store.db, handoff?.token ?? '', jwtSecret, now)).toEqual({
+        accountId: handoff?.user.id,
+      });
+      const script = await app.inject({ method: 'GET', url: HANDOFF_SCRIPT_PATH });
+      expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(script.body).toContain(HANDOFF_BLOCK_ID);
+      expect(script.body).toContain('dunmarrow_user');
+    });
+
+    it('in the app page itself, says a failure and links back to the app with nothing to store', async () => {
+      standIn.server.service.once('beforeAuthorizeRedirect', (redirect: { url: URL }) => {
+        redirect.url.searchParams.delete('code');
+        redirect.url.searchParams.set('error', 'access_denied');
+      });
+      const { page } = await signIn('redirect');
+      expect(page.statusCode).toBe(400);
+      expect(page.body).toContain(GOOGLE_TEXTS.declined);
+      expect(page.body).toContain('<a href="/">Return to Tarvik VPN</a>');
+      expect(dataBlock(page.body, HANDOFF_BLOCK_ID)).toBeNull();
+      expect(page.body).not.toContain('eyJ');
+    });
+
+    it('refuses a redirect for an app on another origin, which its pages cannot reach', async () => {
+      const reply = await app.inject({
+        method: 'GET',
+        url: '/api/auth/google/url?mode=redirect&platform=web',
+        headers: { origin: LISTED_APP_ORIGIN },
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ error: GOOGLE_TEXTS.redirectElsewhere });
     });
 
     it('signs the same Google account in to the same account every time', async () => {
@@ -228,6 +308,64 @@ await describeEachStore('Google sign-in', (kind) => {
       const { page } = await signIn('popup');
       expect(page.body).not.toContain('</script><script src="https://evil.example');
       expect(postedData(page.body)?.message.payload.user?.name).toBe(hostile);
+    });
+  });
+
+  describe('the one who started', () => {
+    it('is handed an HttpOnly, SameSite cookie for the Google routes only, kept across its attempts', async () => {
+      const first = await app.inject({ method: 'GET', url: '/api/auth/google/url?mode=popup&platform=web' });
+      const cookie = String(first.headers['set-cookie']);
+      expect(cookie).toMatch(new RegExp(`^${BINDING_COOKIE}=[\\w-]{43}; `));
+      expect(cookie).toContain('Path=/api/auth/google');
+      expect(cookie).toContain('HttpOnly');
+      expect(cookie).toContain('SameSite=Lax');
+      jar = cookie.split(';')[0];
+      await start('redirect');
+      expect(jar).toBe(cookie.split(';')[0]);
+      const poll = await app.inject({ method: 'GET', url: '/api/auth/google/url?mode=poll&platform=web' });
+      expect(poll.headers['set-cookie']).toBeUndefined();
+    });
+
+    it.each<[Mode, string, string | null]>([
+      ['popup', 'no cookie', null],
+      ['popup', "another browser's cookie", `${BINDING_COOKIE}=${'x'.repeat(43)}`],
+      ['redirect', 'no cookie', null],
+      ['redirect', "another browser's cookie", `${BINDING_COOKIE}=${'x'.repeat(43)}`],
+    ])(
+      'a %s attempt completed in a browser with %s signs nobody in and tells the starter nothing',
+      async (mode, _case, strangerCookie) => {
+        const { authUrl, state } = await start(mode);
+        const page = await callback(await signInAtIssuer(authUrl), strangerCookie);
+        expect(page.statusCode).toBe(400);
+        expect(page.body).toContain(GOOGLE_TEXTS.otherBrowser.slice(0, 40));
+        expect(page.body).not.toContain('eyJ');
+        expect(postedData(page.body)?.message.type ?? 'TARVIK_GOOGLE_AUTH_ERROR').toBe(
+          'TARVIK_GOOGLE_AUTH_ERROR',
+        );
+        expect(dataBlock(page.body, HANDOFF_BLOCK_ID)).toBeNull();
+        expect((await result(state)).json()).toEqual({ status: 'error', error: GOOGLE_TEXTS.otherBrowser });
+        expect(await test.store.db.selectFrom('accounts').select('id').execute()).toEqual([]);
+      },
+    );
+
+    it('in a poll, gives a stranger without the code a few tries, then ends the attempt with no account', async () => {
+      const { authUrl, state, userCode } = await start('poll');
+      const asked = await callback(await signInAtIssuer(authUrl), null);
+      const handle = formHandle(asked.body) ?? '';
+      const wrong = userCode === 'BBBB-BBBB' ? 'CCCC-CCCC' : 'BBBB-BBBB';
+      for (let left = MAX_CODE_TRIES - 1; left > 0; left -= 1) {
+        const page = await confirm(handle, wrong);
+        expect(page.statusCode).toBe(400);
+        expect(page.body).toContain(`${GOOGLE_TEXTS.wrongCode} ${left} tr`);
+        expect(formHandle(page.body)).toBe(handle);
+      }
+      const last = await confirm(handle, wrong);
+      expect(last.body).toContain(GOOGLE_TEXTS.tooManyCodes);
+      expect(formHandle(last.body)).toBeNull();
+      // The right code is of no use any more.
+      expect((await confirm(handle, userCode ?? '')).body).toContain(GOOGLE_TEXTS.usedAttempt);
+      expect((await result(state)).json()).toEqual({ status: 'error', error: GOOGLE_TEXTS.tooManyCodes });
+      expect(await test.store.db.selectFrom('accounts').select('id').execute()).toEqual([]);
     });
   });
 

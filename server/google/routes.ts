@@ -10,6 +10,7 @@ import {
   accountForGoogle,
   findAccountById,
   toUserRecord,
+  type GoogleIdentity,
   type UserRecord,
 } from '../accounts/accountStore';
 import { MAX_NAME_LENGTH, validEmail } from '../accounts/credentials';
@@ -18,20 +19,38 @@ import { createSessionToken } from '../accounts/tokens';
 import {
   DEFAULT_ATTEMPT_TTL_MS,
   claimAttempt,
+  claimConfirmed,
   findAttemptByOAuthState,
+  findConfirming,
   finishAttempt,
+  holdForCode,
   saveAttempt,
   sweepAttempts,
   takeResult,
+  wrongCode,
   type Attempt,
 } from './attempts';
+import {
+  MAX_CODE_TRIES,
+  bindingCookie,
+  bindingFromCookies,
+  newSecret,
+  newUserCode,
+  sameText,
+  secretHash,
+  typedUserCode,
+} from './binding';
 import {
   CALLBACK_PAGE_HEADERS,
   CALLBACK_SCRIPT,
   CALLBACK_SCRIPT_PATH,
+  CONFIRM_PATH,
+  HANDOFF_SCRIPT_PATH,
   renderCallbackPage,
   type CallbackMessage,
+  type CallbackPage,
 } from './callbackPage';
+import { handoffScript } from './handoffScript';
 import { issuerClient, type IssuerClient } from './issuer';
 import { TOO_MANY_REQUESTS, limitPerAddress } from '../requestLimits';
 
@@ -48,6 +67,16 @@ export const GOOGLE_TEXTS = {
   failed: 'Google Sign-In failed',
   unverified: 'Your Google account has no verified e-mail address, so it cannot sign in here',
   linkedElsewhere: 'An account with this e-mail address is already linked to another Google account',
+  otherBrowser:
+    'This sign-in was started in another browser or app, so it cannot finish here. Start it again from the Tarvik VPN app.',
+  redirectElsewhere:
+    'Google Sign-In cannot return to an app on another address in this window. Allow pop-ups for the app and try again.',
+  confirmHeading: 'Confirm the sign-in',
+  confirmText:
+    'Type the code that the Tarvik VPN app shows. Type only a code your own app shows you: it signs that app in to your account.',
+  wrongCode: 'That is not the code the app shows.',
+  tooManyCodes: 'The code was typed wrong too often. Start the sign-in again from the app.',
+  returning: 'Returning to the app...',
   signedIn: 'Signed in to Tarvik VPN',
   returnToApp: 'You may return to the Tarvik VPN app.',
   closing: 'This window closes by itself; if it stays open, you may close it.',
@@ -70,6 +99,16 @@ const CallbackQuerySchema = v.object({
   state: v.optional(StateText),
   error: v.optional(v.string()),
 });
+const ConfirmBodySchema = v.object({
+  handle: v.pipe(v.string(), v.maxLength(100)),
+  code: v.pipe(v.string(), v.maxLength(100)),
+});
+const HeldIdentitySchema = v.object({
+  sub: v.string(),
+  email: v.string(),
+  name: v.string(),
+  picture: v.nullable(v.string()),
+});
 
 /** What the issuer vouches for in its ID token; anything else is refused before an account is touched. */
 const GoogleClaimsSchema = v.object({
@@ -81,6 +120,7 @@ const GoogleClaimsSchema = v.object({
 });
 
 type Outcome = { account: UserRecord & { id: string } } | { error: string };
+type Verified = { identity: GoogleIdentity } | { error: string };
 
 export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOptions): Promise<void> {
   const { db } = options.store;
@@ -96,6 +136,7 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
     ...(options.devOrigins ?? []),
     ...(settings.appOrigins ?? []),
   ]);
+  const secureCookie = callbackUrl.protocol === 'https:';
 
   const perAddress = (name: string, perMinute: number) =>
     limitPerAddress(options.store, clock, { name, max: perMinute, windowMs: 60_000 }, () => ({
@@ -119,9 +160,18 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
       request.log.warn({ err: describeError(error) }, 'Google issuer discovery failed');
       return reply.code(502).send({ error: GOOGLE_TEXTS.issuerUnreachable });
     }
+    const origin = request.headers.origin;
+    const appOrigin = origin !== undefined && appOrigins.has(origin) ? origin : defaultAppOrigin;
+    // A redirect comes back to this server's pages, which can fill the stores of an app on this origin only.
+    if (query.output.mode === 'redirect' && appOrigin !== defaultAppOrigin) {
+      return reply.code(400).send({ error: GOOGLE_TEXTS.redirectElsewhere });
+    }
     const now = clock();
     await sweepAttempts(db, now);
-    const origin = request.headers.origin;
+    // The browser's secret is kept across its attempts, so two attempts in two tabs both finish.
+    const browserSecret =
+      query.output.mode === 'poll' ? undefined : (bindingFromCookies(request.headers.cookie) ?? newSecret());
+    const userCode = query.output.mode === 'poll' ? newUserCode() : null;
     const attempt: Attempt = {
       id: oidc.randomState(),
       oauth_state: oidc.randomState(),
@@ -129,10 +179,15 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
       nonce: oidc.randomNonce(),
       mode: query.output.mode,
       platform: query.output.platform,
-      app_origin: origin !== undefined && appOrigins.has(origin) ? origin : defaultAppOrigin,
+      app_origin: appOrigin,
       status: 'pending',
       account_id: null,
       error: null,
+      binding_hash: browserSecret === undefined ? null : secretHash(browserSecret),
+      user_code: userCode,
+      confirm_hash: null,
+      identity: null,
+      code_tries: 0,
       created_at: now,
       expires_at: now + ttlMs,
     };
@@ -148,7 +203,10 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
       // A sign-in that finishes in a browser apart from the app always shows whose account it is.
       ...(attempt.mode === 'poll' ? { prompt: 'select_account' } : {}),
     });
-    return reply.send({ authUrl: authUrl.href, state: attempt.id });
+    if (browserSecret !== undefined) {
+      void reply.header('set-cookie', bindingCookie(browserSecret, Math.ceil(ttlMs / 1000), secureCookie));
+    }
+    return reply.send({ authUrl: authUrl.href, state: attempt.id, ...(userCode ? { userCode } : {}) });
   });
 
   app.get(CALLBACK_PATH, async (request, reply) => {
@@ -159,17 +217,75 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
       return sendOutcome(reply, attempt, { error: GOOGLE_TEXTS.usedAttempt }, null, 400);
     }
 
-    const outcome = await completeSignIn(request, attempt, parsed.success ? parsed.output.error : undefined);
-    await finishAttempt(
-      db,
-      attempt.id,
-      'account' in outcome ? { accountId: outcome.account.id } : { error: outcome.error },
-      clock() + ttlMs,
-    );
-    const token =
-      'account' in outcome && attempt.mode === 'popup' ? await mintToken(outcome.account.id) : null;
-    return sendOutcome(reply, attempt, outcome, token, 'account' in outcome ? 200 : 400);
+    // Before anything is done with whoever signed in at the issuer: is this the browser that started?
+    const secret = bindingFromCookies(request.headers.cookie);
+    if (
+      attempt.binding_hash !== null &&
+      (secret === undefined || !sameText(secretHash(secret), attempt.binding_hash))
+    ) {
+      return failAttempt(reply, attempt, GOOGLE_TEXTS.otherBrowser);
+    }
+    const verified = await verifyIdentity(request, attempt, parsed.success ? parsed.output.error : undefined);
+    if ('error' in verified) return failAttempt(reply, attempt, verified.error);
+    if (attempt.mode === 'poll') {
+      const handle = newSecret();
+      await holdForCode(db, attempt.id, verified.identity, secretHash(handle));
+      return sendPage(reply, 200, {
+        heading: GOOGLE_TEXTS.confirmHeading,
+        text: GOOGLE_TEXTS.confirmText,
+        codeForm: { handle },
+      });
+    }
+    return completeSignIn(reply, attempt, verified.identity);
   });
+
+  // The poll mode's code, typed on the callback page. Form-encoded: it is a plain HTML form.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );
+  app.post(CONFIRM_PATH, { onRequest: perAddress('google-confirm', 30) }, async (request, reply) => {
+    const body = v.safeParse(ConfirmBodySchema, request.body);
+    const attempt = body.success
+      ? await findConfirming(db, secretHash(body.output.handle), clock())
+      : undefined;
+    if (!body.success || attempt === undefined) {
+      return sendOutcome(reply, undefined, { error: GOOGLE_TEXTS.usedAttempt }, null, 400);
+    }
+    if (!sameText(typedUserCode(body.output.code), attempt.user_code ?? '')) {
+      const left = await wrongCode(
+        db,
+        attempt.id,
+        MAX_CODE_TRIES,
+        GOOGLE_TEXTS.tooManyCodes,
+        clock() + ttlMs,
+      );
+      if (left === 0) return sendOutcome(reply, attempt, { error: GOOGLE_TEXTS.tooManyCodes }, null, 400);
+      return sendPage(reply, 400, {
+        heading: GOOGLE_TEXTS.confirmHeading,
+        text: GOOGLE_TEXTS.confirmText,
+        codeForm: {
+          handle: body.output.handle,
+          problem: `${GOOGLE_TEXTS.wrongCode} ${left} ${left === 1 ? 'try' : 'tries'} left.`,
+        },
+      });
+    }
+    const held = v.safeParse(HeldIdentitySchema, parseJson(attempt.identity));
+    if (!(await claimConfirmed(db, attempt.id))) {
+      return sendOutcome(reply, undefined, { error: GOOGLE_TEXTS.usedAttempt }, null, 400);
+    }
+    if (!held.success) return failAttempt(reply, attempt, GOOGLE_TEXTS.failed);
+    return completeSignIn(reply, attempt, held.output);
+  });
+
+  app.get(HANDOFF_SCRIPT_PATH, async (_request, reply) =>
+    reply
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .send(await handoffScript()),
+  );
 
   app.get(CALLBACK_SCRIPT_PATH, async (_request, reply) =>
     reply
@@ -203,12 +319,12 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
     }
   });
 
-  /** Trades the code for the ID token and finds the account it names; never raises. */
-  async function completeSignIn(
+  /** Trades the code for the ID token and reads the identity it vouches for; never raises. */
+  async function verifyIdentity(
     request: FastifyRequest,
     attempt: Attempt,
     issuerError: string | undefined,
-  ): Promise<Outcome> {
+  ): Promise<Verified> {
     if (issuerError !== undefined) {
       return { error: issuerError === 'access_denied' ? GOOGLE_TEXTS.declined : GOOGLE_TEXTS.failed };
     }
@@ -224,22 +340,38 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
       const claims = v.safeParse(GoogleClaimsSchema, tokens.claims());
       const email = claims.success ? validEmail(claims.output.email) : null;
       if (!claims.success || email === null) return { error: GOOGLE_TEXTS.unverified };
-      const account = await accountForGoogle(
-        db,
-        {
+      return {
+        identity: {
           sub: claims.output.sub,
           email,
           name: googleName(claims.output.name, email),
           picture: googlePicture(claims.output.picture),
         },
-        clock(),
-      );
-      return { account: toUserRecord(account) };
+      };
     } catch (error) {
-      if (error instanceof EmailTakenError) return { error: GOOGLE_TEXTS.linkedElsewhere };
       request.log.warn({ err: describeError(error) }, 'Google sign-in failed');
       return { error: GOOGLE_TEXTS.failed };
     }
+  }
+
+  /** Signs the verified identity in to its account and ends the claimed attempt with the outcome. */
+  async function completeSignIn(reply: FastifyReply, attempt: Attempt, identity: GoogleIdentity) {
+    let account;
+    try {
+      account = toUserRecord(await accountForGoogle(db, identity, clock()));
+    } catch (error) {
+      if (!(error instanceof EmailTakenError)) throw error;
+      return failAttempt(reply, attempt, GOOGLE_TEXTS.linkedElsewhere);
+    }
+    await finishAttempt(db, attempt.id, { accountId: account.id }, clock() + ttlMs);
+    // A page in the app's browser hands the account over itself; the poll mode's app asks for it.
+    const token = attempt.mode === 'poll' ? null : await mintToken(account.id);
+    return sendOutcome(reply, attempt, { account }, token, 200);
+  }
+
+  async function failAttempt(reply: FastifyReply, attempt: Attempt, error: string) {
+    await finishAttempt(db, attempt.id, { error }, clock() + ttlMs);
+    return sendOutcome(reply, attempt, { error }, null, 400);
   }
 
   async function sendOutcome(
@@ -249,9 +381,22 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
     token: string | null,
     status: number,
   ) {
-    // Back to the app, which restores whatever account its store holds; nothing is handed over on the way.
-    if (attempt?.mode === 'redirect') return reply.code(303).header('location', '/').send();
     const success = 'account' in outcome;
+    if (attempt?.mode === 'redirect') {
+      // Back to the app, whose start restores what this page puts into its stores; a failure stores nothing.
+      if (success && token !== null) {
+        return sendPage(reply, 200, {
+          heading: GOOGLE_TEXTS.signedIn,
+          text: GOOGLE_TEXTS.returning,
+          handoff: { user: outcome.account, token, returnTo: '/' },
+        });
+      }
+      return sendPage(reply, status, {
+        heading: GOOGLE_TEXTS.failed,
+        text: sentence(success ? GOOGLE_TEXTS.failed : outcome.error),
+        back: '/',
+      });
+    }
     let post: { message: CallbackMessage; targetOrigin: string } | undefined;
     if (attempt?.mode === 'popup') {
       const message: CallbackMessage =
@@ -263,7 +408,7 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
             };
       post = { message, targetOrigin: attempt.app_origin };
     }
-    const page = renderCallbackPage({
+    return sendPage(reply, status, {
       heading: success ? GOOGLE_TEXTS.signedIn : GOOGLE_TEXTS.failed,
       text: success
         ? post === undefined
@@ -272,7 +417,18 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
         : `${sentence(outcome.error)} ${GOOGLE_TEXTS.returnToApp}`,
       ...(post === undefined ? {} : { post }),
     });
-    return reply.code(status).headers(CALLBACK_PAGE_HEADERS).send(page);
+  }
+}
+
+function sendPage(reply: FastifyReply, status: number, page: CallbackPage) {
+  return reply.code(status).headers(CALLBACK_PAGE_HEADERS).send(renderCallbackPage(page));
+}
+
+function parseJson(text: string | null): unknown {
+  try {
+    return text === null ? null : JSON.parse(text);
+  } catch {
+    return null;
   }
 }
 

@@ -49,6 +49,8 @@ export type AuthReply = v.InferOutput<typeof AuthReplySchema>;
 export const GoogleStartReplySchema = v.object({
   authUrl: NonEmptyText,
   state: NonEmptyText,
+  /** Poll mode: the code the person types on the sign-in page, to show it is this app they sign in. */
+  userCode: NonEmptyText,
   error: NonEmptyText,
 });
 

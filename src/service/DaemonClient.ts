@@ -148,8 +148,9 @@ export class DaemonClient {
   logout(): void {
     accounts.logout(this.ctx);
   }
-  loginWithGoogle(): Promise<AuthResult> {
-    return loginWithGoogle(this.ctx);
+  /** `onUserCode`: poll mode's code for the person to type in the other browser (see loginWithGoogle). */
+  loginWithGoogle(onUserCode?: (code: string) => void): Promise<AuthResult> {
+    return loginWithGoogle(this.ctx, onUserCode);
   }
 }
 

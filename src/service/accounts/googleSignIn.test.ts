@@ -132,6 +132,28 @@ describe('choosing the mode', () => {
   );
 
   it.each([
+    ['popup', {}, 'include', []],
+    ['poll', { native: nativeHost() }, undefined, ['BKDF-QRTZ']],
+  ] as [string, Partial<Platform>, RequestCredentials | undefined, string[]][])(
+    'in %s mode the start carries credentials %s and hands on the code %j before the address opens',
+    async (_mode, overrides, credentialsMode, codes) => {
+      const sent: (RequestCredentials | undefined)[] = [];
+      const shown: [string, number][] = [];
+      const cp = fakeControlPlane({ body: { authUrl: AUTH_URL, state: 's', userCode: 'BKDF-QRTZ' } });
+      const windows = new FakeWindows();
+      const fetch: typeof globalThis.fetch = (input, init) => {
+        sent.push(init?.credentials);
+        return cp.fetch(input, init);
+      };
+      const client = new DaemonClient(CP, fakePlatform({ windows, fetch, ...overrides }));
+      void client.loginWithGoogle((code) => shown.push([code, windows.external.length]));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent[0]).toBe(credentialsMode);
+      expect(shown).toEqual(codes.map((code) => [code, 0]));
+    },
+  );
+
+  it.each([
     ['refuses the window', (w: FakeWindows) => (w.refusePopups = true)],
     [
       'closes it at once',

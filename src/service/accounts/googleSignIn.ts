@@ -78,8 +78,14 @@ export function judgeResultReply(reply: JsonReply): Outcome | null {
   return null;
 }
 
-/** One Google sign-in attempt. Never raises; completes within about 120 s. */
-export async function loginWithGoogle(ctx: ServiceContext): Promise<AuthResult> {
+/**
+ * One Google sign-in attempt. Never raises; completes within about 120 s. In poll mode `onUserCode` gets the
+ * code the person must type on the sign-in page in the other browser, before that page opens.
+ */
+export async function loginWithGoogle(
+  ctx: ServiceContext,
+  onUserCode?: (code: string) => void,
+): Promise<AuthResult> {
   const windows = ctx.platform.windows;
   if (windows === null) return { success: false, error: GOOGLE_TEXTS.noBrowser };
 
@@ -111,12 +117,15 @@ export async function loginWithGoogle(ctx: ServiceContext): Promise<AuthResult> 
     }
   };
 
-  let start: { authUrl: string; state: string };
+  let start: { authUrl: string; state: string; userCode: string | undefined };
   try {
     const reply = await requestJson(accountTarget(ctx), {
       method: 'GET',
       path: GOOGLE_START_PATH,
       query: { mode, platform: kind },
+      // The reply hands this browser the secret that ties the attempt to it; the sign-in window or the
+      // replaced page brings it back to the control plane, which may be on another origin in development.
+      ...(mode === 'poll' ? {} : { credentials: 'include' as const }),
     });
     // A body that is not a JSON object reads as the empty object, and so as a start without `authUrl`.
     const body = v.parse(GoogleStartReplySchema, reply.body);
@@ -126,7 +135,7 @@ export async function loginWithGoogle(ctx: ServiceContext): Promise<AuthResult> 
       closeSignInWindow();
       return { success: false, error: body.error ?? GOOGLE_TEXTS.startRefused };
     }
-    start = { authUrl: body.authUrl, state: body.state };
+    start = { authUrl: body.authUrl, state: body.state, userCode: body.userCode };
   } catch (error) {
     closeSignInWindow();
     return { success: false, error: describeFailure(error) || GOOGLE_TEXTS.startFailed };
@@ -137,6 +146,7 @@ export async function loginWithGoogle(ctx: ServiceContext): Promise<AuthResult> 
     return { success: false, error: GOOGLE_TEXTS.redirecting };
   }
   if (mode === 'poll') {
+    if (start.userCode !== undefined) onUserCode?.(start.userCode);
     windows.openExternal(start.authUrl);
   } else if (signInWindow !== null && !signInWindow.closed) {
     signInWindow.navigate(start.authUrl);

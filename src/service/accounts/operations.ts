@@ -8,8 +8,9 @@ import { AuthReplySchema, LOGIN_PATH, REGISTER_PATH } from '../../contract/accou
 import { isRecord, UserRecordSchema } from '../../domain/schemas';
 import type { AuthPayload, AuthResult, UserRecord } from '../../domain/user';
 
-export const USER_KEY = 'dunmarrow_user';
-export const TOKEN_KEY = 'dunmarrow_jwt_token';
+import { TOKEN_KEY, USER_KEY } from './storeKeys';
+
+export { TOKEN_KEY, USER_KEY };
 
 /** Where the account messages go: the control plane, with the service's time limit and body cap. */
 export const accountTarget = controlPlaneTarget;

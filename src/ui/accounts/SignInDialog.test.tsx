@@ -340,6 +340,23 @@ describe('continuing with Google', () => {
   });
 });
 
+describe('Google sign-in in another browser', () => {
+  it('shows the code to type there while the attempt runs, and no longer once it ends', async () => {
+    const { client } = setup();
+    let finish: (value: AuthResult) => void = () => undefined;
+    vi.spyOn(client, 'loginWithGoogle').mockImplementation((onUserCode) => {
+      onUserCode?.('BKDF-QRTZ');
+      return new Promise((resolve) => (finish = resolve));
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' }));
+    await settle();
+    expect(screen.getByText('BKDF-QRTZ')).toBeTruthy();
+    finish({ success: false, error: 'Google Sign-In timed out. Please try again.' });
+    await settle();
+    expect(screen.queryByText('BKDF-QRTZ')).toBeNull();
+  });
+});
+
 describe('reopening', () => {
   it('shows the tab, the fields and the banner as they were left', async () => {
     const { reopen } = setup();

@@ -78,6 +78,8 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [successText, setSuccessText] = useState<string | null>(null);
+  // A Google sign-in in another browser asks there for this code, so that only this app is signed in.
+  const [googleCode, setGoogleCode] = useState<string | null>(null);
   const running = useRef(false);
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
@@ -125,6 +127,7 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
     }
     running.current = false;
     setBusy(false);
+    setGoogleCode(null);
     if (result.success && result.user) {
       setSuccessText(success);
       latest.current.onSuccess?.(result.user);
@@ -162,7 +165,7 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
 
   const onGoogle = () => {
     void run(
-      () => client.loginWithGoogle(),
+      () => client.loginWithGoogle(setGoogleCode),
       SUCCESS_TEXTS.google,
       (error) => !isRedirectNotice(error),
     );
@@ -244,6 +247,15 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
           <GoogleMark />
           Continue with Google
         </button>
+        {googleCode !== null && (
+          <div
+            aria-live="polite"
+            class="mt-3 rounded-xl border border-accent/40 bg-accent-soft px-3 py-2.5 text-sm text-fg"
+          >
+            <p>Sign in with Google in the browser that opened, then type this code there:</p>
+            <p class="mt-1 font-mono text-lg font-bold tracking-widest text-accent">{googleCode}</p>
+          </div>
+        )}
 
         <div class="my-4 flex items-center gap-3 text-[11px] font-semibold tracking-wider text-muted uppercase">
           <span aria-hidden="true" class="h-px flex-1 bg-line" />
