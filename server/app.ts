@@ -20,7 +20,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const ownsStore = !isOpenStore(options.store);
   const store = isOpenStore(options.store) ? options.store : await openStore(options.store);
-  const policy = contentSecurityPolicy(headerOptions(options.deployment));
+  const policy = contentSecurityPolicy(
+    headerOptions(options.deployment, options.accounts?.google?.pictureOrigins),
+  );
   const app = Fastify({
     logger: false,
     trustProxy: options.trustProxy ?? false,

@@ -51,7 +51,20 @@ describe('Google settings from the environment', () => {
       clientSecret: 'secret',
       publicBaseUrl: base,
       appOrigins: [],
+      pictureOrigins: ['https://lh3.googleusercontent.com'],
     });
+  });
+
+  it.each([
+    ['another issuer without a picture origin', { GOOGLE_ISSUER: 'https://issuer.example' }, []],
+    [
+      'the picture origins given',
+      { GOOGLE_PICTURE_ORIGINS: 'https://pictures.example/, https://lh4.googleusercontent.com' },
+      ['https://pictures.example', 'https://lh4.googleusercontent.com'],
+    ],
+    ['none, when set empty', { GOOGLE_PICTURE_ORIGINS: '' }, []],
+  ])('allow account pictures from %s', (_case, env, origins) => {
+    expect(readGoogleSettings({ GOOGLE_CLIENT_ID: 'id', ...env }, base)?.pictureOrigins).toEqual(origins);
   });
 
   it('take the issuer, public address and app origins given', () => {
@@ -75,6 +88,7 @@ describe('Google settings from the environment', () => {
     [{ GOOGLE_ISSUER: 'ftp://issuer.example' }, /GOOGLE_ISSUER must be an http\(s\) address/],
     [{ PUBLIC_BASE_URL: 'vpn.example' }, /PUBLIC_BASE_URL must be an http\(s\) address/],
     [{ APP_ORIGINS: 'javascript:alert(1)' }, /APP_ORIGINS holds/],
+    [{ GOOGLE_PICTURE_ORIGINS: 'http://pictures.example' }, /GOOGLE_PICTURE_ORIGINS holds/],
   ])('refuse %o', (env, message) => {
     expect(() => readGoogleSettings({ GOOGLE_CLIENT_ID: 'id', ...env }, base)).toThrow(message);
   });

@@ -5,6 +5,8 @@ import type { LoginLimits } from './limits';
 
 export const DEFAULT_SERVER_SECRETS_PATH = 'deployment/server.local.json';
 export const DEFAULT_GOOGLE_ISSUER = 'https://accounts.google.com';
+/** Where Google's own issuer keeps account pictures. */
+export const GOOGLE_PICTURE_ORIGIN = 'https://lh3.googleusercontent.com';
 
 export interface GoogleSettings {
   /** The OpenID issuer whose discovery document names the endpoints. */
@@ -17,6 +19,11 @@ export interface GoogleSettings {
   appOrigins?: string[];
   /** Plain-HTTP issuer: only the local stand-in. */
   allowInsecureIssuer?: boolean;
+  /**
+   * Origins the issuer's account pictures may come from: the page's policy lets images load from these,
+   * and a picture from anywhere else is not kept (the account button shows the initial instead).
+   */
+  pictureOrigins?: string[];
   /** How long an attempt, and then its result, is kept; ten minutes by default. */
   attemptTtlMs?: number;
 }
@@ -63,7 +70,8 @@ export function readServerSecrets(env: NodeJS.ProcessEnv = process.env): { jwtSe
 
 /**
  * Google's client from GOOGLE_ISSUER, GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET and PUBLIC_BASE_URL (APP_ORIGINS:
- * further app origins, comma-separated). Undefined when no client id is set: the caller then runs a stand-in.
+ * further app origins, comma-separated; GOOGLE_PICTURE_ORIGINS: the https origins of account pictures,
+ * comma-separated, Google's own by default for Google's issuer and none for another). Undefined when no client id is set: the caller then runs a stand-in.
  */
 export function readGoogleSettings(
   env: NodeJS.ProcessEnv,
@@ -88,13 +96,28 @@ export function readGoogleSettings(
     if (!isHttpAddress(origin))
       throw new AccountSettingsError(`APP_ORIGINS holds "${origin}", not an origin`);
   }
+  const pictureOrigins = originList(
+    env.GOOGLE_PICTURE_ORIGINS ?? (issuer === DEFAULT_GOOGLE_ISSUER ? GOOGLE_PICTURE_ORIGIN : ''),
+  );
+  for (const origin of pictureOrigins) {
+    if (!origin.startsWith('https://') || !isHttpAddress(origin))
+      throw new AccountSettingsError(`GOOGLE_PICTURE_ORIGINS holds "${origin}", not an https origin`);
+  }
   return {
     issuer,
     clientId,
     clientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
     publicBaseUrl,
     appOrigins: appOrigins.map((origin) => new URL(origin).origin),
+    pictureOrigins: pictureOrigins.map((origin) => new URL(origin).origin),
   };
+}
+
+function originList(text: string): string[] {
+  return text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
 }
 
 function isHttpAddress(text: string): boolean {

@@ -78,6 +78,7 @@ await describeEachStore('Google sign-in', (kind) => {
           publicBaseUrl: PUBLIC_BASE_URL,
           allowInsecureIssuer: true,
           appOrigins: [LISTED_APP_ORIGIN],
+          pictureOrigins: ['https://pictures.example'],
         },
       },
     });
@@ -300,6 +301,20 @@ await describeEachStore('Google sign-in', (kind) => {
       const { state, page } = await signIn('popup');
       expect(postedData(page.body)?.message.payload).toEqual({ error: GOOGLE_TEXTS.linkedElsewhere });
       expect((await result(state)).json()).toEqual({ status: 'error', error: GOOGLE_TEXTS.linkedElsewhere });
+    });
+
+    it.each([
+      [
+        'on the picture origin',
+        'https://pictures.example/a/photo.jpg',
+        'https://pictures.example/a/photo.jpg',
+      ],
+      ['on another host', 'https://tracker.example/photo.jpg', undefined],
+      ['over plain http', 'http://pictures.example/photo.jpg', undefined],
+    ])('keeps an account picture %s only where the page may load it', async (_case, picture, kept) => {
+      standIn.identity = { ...DEV_IDENTITY, picture };
+      const posted = postedData((await signIn('popup')).page.body);
+      expect(posted?.message.payload.user?.avatarUrl).toBe(kept);
     });
 
     it('keeps a name that tries to end the data block as plain text in the posted account', async () => {

@@ -137,6 +137,7 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
     ...(settings.appOrigins ?? []),
   ]);
   const secureCookie = callbackUrl.protocol === 'https:';
+  const pictureOrigins = new Set(settings.pictureOrigins ?? []);
 
   const perAddress = (name: string, perMinute: number) =>
     limitPerAddress(options.store, clock, { name, max: perMinute, windowMs: 60_000 }, () => ({
@@ -345,7 +346,7 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
           sub: claims.output.sub,
           email,
           name: googleName(claims.output.name, email),
-          picture: googlePicture(claims.output.picture),
+          picture: googlePicture(claims.output.picture, pictureOrigins),
         },
       };
     } catch (error) {
@@ -441,10 +442,12 @@ function googleName(name: unknown, email: string): string {
   return [...trimmed].slice(0, MAX_NAME_LENGTH).join('') || email.slice(0, email.lastIndexOf('@'));
 }
 
-function googlePicture(picture: unknown): string | null {
+/** The picture address when it is on a picture origin the page's policy lets load; null otherwise. */
+function googlePicture(picture: unknown, origins: ReadonlySet<string>): string | null {
   if (typeof picture !== 'string' || picture.length > 2048) return null;
   try {
-    return new URL(picture).protocol === 'https:' ? picture : null;
+    const url = new URL(picture);
+    return url.protocol === 'https:' && origins.has(url.origin) ? picture : null;
   } catch {
     return null;
   }

@@ -6,22 +6,24 @@ import { isApiRequest } from '../http';
 export interface HeaderOptions {
   /** Origins the app may call besides its own (the configured control plane). */
   connectOrigins: readonly string[];
+  /** Origins images may come from besides this one (the Google account pictures). */
+  imageOrigins?: readonly string[];
 }
 
-export function headerOptions(deployment: Deployment): HeaderOptions {
-  return { connectOrigins: [new URL(deployment.controlPlaneUrl).origin] };
+export function headerOptions(deployment: Deployment, imageOrigins: readonly string[] = []): HeaderOptions {
+  return { connectOrigins: [new URL(deployment.controlPlaneUrl).origin], imageOrigins };
 }
 
 /**
  * No inline script and no inline style anywhere: the build writes scripts and styles as files, and the
  * screens set styles through the CSSOM, which a policy does not govern.
  */
-export function contentSecurityPolicy({ connectOrigins }: HeaderOptions): string {
+export function contentSecurityPolicy({ connectOrigins, imageOrigins = [] }: HeaderOptions): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data:",
+    ['img-src', "'self'", 'data:', ...imageOrigins].join(' '),
     "font-src 'self'",
     ['connect-src', "'self'", ...connectOrigins].join(' '),
     "manifest-src 'self'",

@@ -44,7 +44,7 @@ async function siteRoutesPlugin(app: FastifyInstance, options: RouteOptions): Pr
   const values = siteValues(options.deployment);
   const downloadsDir = resolve(options.downloadsDir ?? downloadsDirFrom());
 
-  securityHeaders(app, headerOptions(options.deployment));
+  securityHeaders(app, headerOptions(options.deployment, options.accounts?.google?.pictureOrigins));
 
   // Everything is drawn once at start-up, so a fault in a template stops the server instead of a visitor.
   const pages = new Map(STATIC_PAGES.map((page) => [page.path, renderPage(page, options.deployment, files)]));

@@ -10,6 +10,7 @@ import { renderHostPage } from '../../scripts/prerender';
 import type { Deployment } from '../../src/config/schema';
 import { buildApp } from '../app';
 import { freshSqliteStore, type TestStore } from '../db/testing';
+import { contentSecurityPolicy } from './headers';
 import { STATIC_PAGES } from './pages';
 
 interface Site {
@@ -234,6 +235,14 @@ describe('security and caching headers', () => {
     expect(connect?.trim()).toBe(
       `connect-src 'self' ${new URL(developmentDeployment().controlPlaneUrl).origin}`,
     );
+  });
+
+  it.each([
+    [[], "img-src 'self' data:"],
+    [['https://lh3.googleusercontent.com'], "img-src 'self' data: https://lh3.googleusercontent.com"],
+  ])('the policy lets images load from the account picture origins %j only', (imageOrigins, directive) => {
+    const policy = contentSecurityPolicy({ connectOrigins: [], imageOrigins });
+    expect(policy.split('; ')).toContain(directive);
   });
 
   it.each([

@@ -82,6 +82,13 @@ describe('the signed-in face', () => {
     const picture = screen.getByRole('img', { name: 'Dana' });
     expect(picture.getAttribute('src')).toBe('https://images.example.test/d.png');
   });
+
+  it('shows the initial instead of a picture that does not load', () => {
+    setup({ name: 'Dana', email: 'd@example.com', avatarUrl: 'https://images.example.test/d.png' });
+    fireEvent.error(screen.getByRole('img', { name: 'Dana' }));
+    expect(screen.queryByRole('img')).toBeNull();
+    expect(accountButton().textContent).toBe('D');
+  });
 });
 
 describe('the panel', () => {

@@ -45,6 +45,8 @@ export function AccountMenu({ user, onOpenAuth }: AccountMenuProps) {
   const signOutRef = useRef<HTMLButtonElement>(null);
   const signInRef = useRef<HTMLButtonElement>(null);
   const focusSignIn = useRef(false);
+  // A picture that does not load (blocked, gone, offline) gives way to the initial, never a broken image.
+  const [brokenPicture, setBrokenPicture] = useState<string | null>(null);
 
   // A sign-out from anywhere closes the panel, so the next sign-in shows the button with the panel closed.
   // After "Sign Out" the focus moves to the "Sign In" button that takes its place.
@@ -129,9 +131,10 @@ export function AccountMenu({ user, onOpenAuth }: AccountMenuProps) {
         aria-controls={panelOpen ? panelId : undefined}
         class="focus-ring grid size-10 place-items-center overflow-hidden rounded-xl border border-accent/50 bg-accent-soft"
       >
-        {face.avatarUrl ? (
+        {face.avatarUrl && face.avatarUrl !== brokenPicture ? (
           <img
             src={face.avatarUrl}
+            onError={() => setBrokenPicture(face.avatarUrl)}
             alt={text(user.name)}
             class="size-full object-cover"
             referrerpolicy="no-referrer"
