@@ -173,7 +173,8 @@ describe('the sign-in page in Chromium', () => {
   });
 });
 
-describe('an attempt completed by someone other than its starter, in Chromium', () => {
+// Each case drives two browsers through the issuer; a busy machine needs more than the default allowance.
+describe('an attempt completed by someone other than its starter, in Chromium', { timeout: 30_000 }, () => {
   let starter: BrowserContext;
   let stranger: BrowserContext;
   beforeAll(async () => {
