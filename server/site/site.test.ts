@@ -53,10 +53,9 @@ async function startSite(deployment: Deployment): Promise<Site> {
 
 function withSite(deployment: Deployment = developmentDeployment()): { site: () => Site } {
   let site: Site | undefined;
-  // The host page is rendered from the whole app, which takes a while on a busy machine.
   beforeAll(async () => {
     site = await startSite(deployment);
-  }, 60_000);
+  });
   afterAll(async () => site?.close());
   return {
     site: () => {
