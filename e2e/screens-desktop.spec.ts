@@ -56,4 +56,42 @@ test.describe('desktop shell', () => {
       .toEqual({ url: 'https://example.org' });
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
+
+  // A reply without `error` is the daemon's acceptance, whatever else it holds: its ROTATED event brings the
+  // new exit and the client rotates nothing itself. Anything else leaves the rotation to the client.
+  for (const [reply, accepted] of [
+    [{ status: 'success' }, true],
+    [{ accepted: true }, true],
+    [{ status: 'queued', queue: [1, 2] }, true],
+    [{ error: 'rotation in progress' }, false],
+    [{ error: '' }, false],
+    [{}, false],
+    [null, false],
+  ] as const) {
+    test(`a QUICK_SWITCH reply ${JSON.stringify(reply)} is ${accepted ? 'an acceptance' : 'no acceptance'}`, async ({
+      page,
+      server,
+    }) => {
+      const daemon = await FakeDaemon.install(page, { quickSwitchReply: reply });
+      const ownRotations: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/api/cascade/rotate')) ownRotations.push(request.url());
+      });
+      await page.goto(server.url);
+      await page.getByRole('button', { name: /Safe Stealth/ }).click();
+      const location = page.getByRole('button', { name: /^Choose location/ });
+      await expect(location).toContainText('Zurich');
+
+      await page.getByRole('button', { name: 'Rotate' }).click();
+      if (accepted) {
+        await expect(location).toContainText('Seoul');
+        expect(ownRotations).toEqual([]);
+      } else {
+        await expect.poll(() => ownRotations.length).toBe(1);
+        await expect(location).not.toContainText('Zurich');
+        await expect(location).not.toContainText('Seoul');
+      }
+      expect((await daemon.commandNames()).filter((name) => name === 'QUICK_SWITCH')).toHaveLength(1);
+    });
+  }
 });

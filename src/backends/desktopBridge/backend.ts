@@ -5,7 +5,7 @@ import type { PlatformKind } from '../../domain/platformKind';
 import type { Backend, BackendContext, StillCurrent } from '../types';
 import { errorText } from '../wire';
 import { rotateThroughControlPlane } from '../controlPlane/backend';
-import { type StatePatch, isSuccessReply, parseDaemonEvent, sendCommand } from '.';
+import { type StatePatch, isAcceptingReply, isSuccessReply, parseDaemonEvent, sendCommand } from '.';
 
 export const DESKTOP_CONNECT_FAILED = 'Windows WireGuard connection failed';
 /** The swap time shown when the daemon reports none. */
@@ -112,7 +112,7 @@ export function desktopBackend(desktop: DesktopBridgeApi, platformKind: Platform
           region === undefined ? {} : { preferredRegion: region },
         );
         // Accepted: the daemon reports the new exit with a ROTATED event. An empty reply accepts nothing.
-        if (Object.keys(reply).length > 0 && reply.error === undefined) return;
+        if (isAcceptingReply(reply)) return;
       } catch {
         // A refused command falls through to the control plane, unreported.
       }

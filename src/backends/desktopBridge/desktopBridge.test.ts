@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDesktopBridge } from '../../platform/testing';
 import { initialConnectionState } from '../../domain/connection';
-import { isSuccessReply, mergeStatePatch, parseDaemonEvent, parseDaemonReply, sendCommand } from '.';
+import {
+  isAcceptingReply,
+  isSuccessReply,
+  mergeStatePatch,
+  parseDaemonEvent,
+  parseDaemonReply,
+  sendCommand,
+} from '.';
 
 describe('daemon replies', () => {
   it.each<[string, unknown, ReturnType<typeof parseDaemonReply>]>([
@@ -15,9 +22,10 @@ describe('daemon replies', () => {
       { status: 'error', error: 'tunnel refused' },
       { status: 'error', error: 'tunnel refused' },
     ],
-    ['a reply that is not a record', 'success', {}],
-    ['null', null, {}],
-    ['an array', ['success'], {}],
+    ['a reply that is not a record', 'success', { empty: true }],
+    ['null', null, { empty: true }],
+    ['an array', ['success'], { empty: true }],
+    ['a record without members', {}, { empty: true }],
     ['a status that is not a text', { status: true }, {}],
     [
       'an error that is not a text still reads as an error',
@@ -31,6 +39,21 @@ describe('daemon replies', () => {
     ],
   ])('%s', (_name, raw, expected) => {
     expect(parseDaemonReply(raw)).toEqual(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ status: 'success' }, true],
+    [{ accepted: true }, true],
+    [{ status: 'queued', state: { status: 'bogus' } }, true],
+    [{ status: true }, true],
+    [{ error: 'busy' }, false],
+    [{ status: 'success', error: '' }, false],
+    [{ error: null }, false],
+    [{}, false],
+    [null, false],
+    ['accepted', false],
+  ])('a reply %j accepts a command that needs no "success": %s', (raw, accepts) => {
+    expect(isAcceptingReply(parseDaemonReply(raw))).toBe(accepts);
   });
 
   it('only the text "success" is a success', () => {

@@ -11,6 +11,7 @@ import {
   UserRecordSchema,
   definedMembers,
   finiteNumber,
+  isRecord,
   lenient,
   record,
   statusText,
@@ -103,6 +104,8 @@ export interface DaemonReply {
   status?: string;
   state?: StatePatch;
   error?: string;
+  /** Not a wire member: the reply was no record, or a record without any member, known or not. */
+  empty?: true;
 }
 
 export interface DaemonEvent {
@@ -135,10 +138,11 @@ function toStatePatch(wire: v.InferOutput<typeof DaemonStateSchema>): StatePatch
 /** Reads a command reply; anything that is not a record reads as an empty reply (no success). */
 export function parseDaemonReply(raw: unknown): DaemonReply {
   const parsed = v.safeParse(DaemonReplySchema, raw);
-  if (!parsed.success) return {};
+  if (!parsed.success) return { empty: true };
   const { state, ...rest } = parsed.output;
   const reply: DaemonReply = definedMembers(rest);
   if (state !== undefined) reply.state = toStatePatch(state);
+  if (isRecord(raw) && Object.keys(raw).length === 0) reply.empty = true;
   return reply;
 }
 
@@ -173,6 +177,14 @@ export async function sendCommand<C extends DaemonCommand>(
     ? bridge.sendDaemonCommand(command)
     : bridge.sendDaemonCommand(command, payload[0]));
   return parseDaemonReply(raw);
+}
+
+/**
+ * True when a reply accepts a command that needs no "success": a record with members and no `error`,
+ * whatever else it holds (members this client does not know included).
+ */
+export function isAcceptingReply(reply: DaemonReply): boolean {
+  return reply.empty !== true && reply.error === undefined;
 }
 
 /** True when a reply reports success ("success" is the only success text). */
