@@ -35,6 +35,23 @@ export function withoutSecrets(error: unknown): unknown {
   return safe;
 }
 
+const MAX_ARRIVED_TEXT = 80;
+
+/**
+ * A value from outside, as a short text for the log. Keys and tokens are taken out before the text is cut,
+ * so no cut can leave part of one behind.
+ */
+export function arrivedText(value: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? typeof value;
+  } catch {
+    text = typeof value;
+  }
+  const clean = redactSecrets(text);
+  return clean.length > MAX_ARRIVED_TEXT ? `${clean.slice(0, MAX_ARRIVED_TEXT)}…` : clean;
+}
+
 const MAX_ARG_DEPTH = 8;
 
 /** One log argument with every text inside it redacted; errors become their name and redacted message. */

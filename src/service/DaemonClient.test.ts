@@ -309,6 +309,9 @@ describe('native state events', () => {
     ['connected false while cascading', 'cascading', { connected: false }, 'cascading', false],
     ['no event record while connected', 'connected', null, 'connected', false],
     ['a text connected while cascading', 'cascading', { connected: 'true' }, 'cascading', false],
+    ['a text connected while connected', 'connected', { connected: 'false' }, 'connected', false],
+    ['a number connected while connected', 'connected', { connected: 0 }, 'connected', false],
+    ['a null connected while connected', 'connected', { connected: null }, 'connected', false],
   ])('%s', async (_name, before, event, after, emits) => {
     const plugin = new FakeTarvikVpn();
     const h = harness(fakePlatform({ native: nativeHost(plugin) }), { state: { status: before } });
@@ -319,6 +322,26 @@ describe('native state events', () => {
     expect(h.emitted).toHaveLength(emits ? 1 : 0);
     expect(h.platform.log.text()).toContain('[Native TarvikVpn] vpnStateChanged:');
   });
+
+  it.each<[string, unknown, string]>([
+    ['a connected that is no boolean', { connected: 'down', privateKey: 'x' }, '{"connected":"\\"down\\""}'],
+    ['no record', 'tunnel down', '"tunnel down"'],
+    [
+      'a connected quoting a key and a token',
+      { connected: `${'k'.repeat(42)}A= eyJhbGciOi.eyJzdWIiOi.c2lnbmF0dXJl`, note: 'x' },
+      '{"connected":"\\"[redacted] [redacted]\\""}',
+    ],
+  ])(
+    'logs what arrived of an event with %s, never keys or tokens, and changes nothing',
+    async (_name, event, shown) => {
+      const { plugin, platform, client } = nativeClient();
+      await vi.advanceTimersByTimeAsync(0);
+      client.currentState.status = 'connected';
+      plugin.emit(event as never);
+      expect(client.currentState.status).toBe('connected');
+      expect(platform.log.text()).toBe(`[Native TarvikVpn] vpnStateChanged: ${shown}`);
+    },
+  );
 
   it('only status moves: a dropped tunnel keeps the route records', async () => {
     const plugin = new FakeTarvikVpn();

@@ -2,7 +2,8 @@
 import type { TarvikVpnPlugin } from '../../platform/vpnPlugin';
 import { buildTunnelConfig, nativeRouteRecords } from '../../tunnel';
 import type { Backend, BackendContext } from '../types';
-import { errorText, loggable, wait, withoutSecrets } from '../wire';
+import { isRecord } from '../../domain/schemas';
+import { arrivedText, errorText, loggable, wait, withoutSecrets } from '../wire';
 import { rotateThroughControlPlane } from '../controlPlane/backend';
 import { VPN_STATE_CHANGED, parseVpnStateChanged } from '.';
 
@@ -14,8 +15,12 @@ export const NATIVE_DEFAULT_LOCATION = 'Australia';
 function applyNativeStateEvent(ctx: BackendContext, raw: unknown): void {
   try {
     const event = parseVpnStateChanged(raw);
-    // The checked record is logged, never the raw one: only `connected` is known to be harmless.
-    ctx.platform.log.info('[Native TarvikVpn] vpnStateChanged:', event);
+    // The checked record is logged, never the raw one: only `connected` is known to be harmless. Of an event
+    // that cannot be read, what arrived as `connected` is shown, with keys and tokens taken out.
+    ctx.platform.log.info(
+      '[Native TarvikVpn] vpnStateChanged:',
+      event ?? (isRecord(raw) ? { connected: arrivedText(raw.connected) } : arrivedText(raw)),
+    );
     if (event === null) return;
     if (event.connected === true) ctx.update({ status: 'connected' });
     else if (ctx.state.status === 'connected') ctx.update({ status: 'disconnected' });

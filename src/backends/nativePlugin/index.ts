@@ -1,13 +1,16 @@
 /** Reads the events of the Android shell's "TarvikVpn" plugin at the edge. */
 import * as v from 'valibot';
-import { lenient, record } from '../../domain/schemas';
+import { record } from '../../domain/schemas';
 import type { VpnStateChangedEvent } from '../../platform/vpnPlugin';
 
 export * from '../../platform/vpnPlugin';
 
-export const VpnStateChangedSchema = record({ connected: lenient(v.boolean()) });
+export const VpnStateChangedSchema = record({ connected: v.optional(v.boolean()) });
 
-/** Reads a "vpnStateChanged" event; null when there is no event record. A non-boolean `connected` reads as absent. */
+/**
+ * Reads a "vpnStateChanged" event; null when it cannot be read: no event record, or a `connected` that is
+ * there but no boolean, which tells neither up nor down.
+ */
 export function parseVpnStateChanged(raw: unknown): VpnStateChangedEvent | null {
   const parsed = v.safeParse(VpnStateChangedSchema, raw);
   if (!parsed.success) return null;
