@@ -243,6 +243,8 @@ describe('connect through the desktop daemon', () => {
   it.each([
     ['a refusal with its error', { status: 'error', error: 'Service stopped' }, 'Service stopped'],
     ['a refusal without error', { status: 'busy' }, 'Windows WireGuard connection failed'],
+    ['a refusal with an empty error', { status: 'error', error: '' }, 'Windows WireGuard connection failed'],
+    ['a refusal with a blank error', { error: '  ' }, 'Windows WireGuard connection failed'],
     ['an empty reply', undefined, 'Windows WireGuard connection failed'],
     ['a reply that is no record', 'ok', 'Windows WireGuard connection failed'],
   ])('%s ends disconnected and raises "%s"', async (_case, reply, message) => {

@@ -87,7 +87,8 @@ export function desktopBackend(desktop: DesktopBridgeApi, platformKind: Platform
         return;
       }
       fail();
-      throw new Error(reply.error ?? DESKTOP_CONNECT_FAILED);
+      // An empty text explains nothing; it counts as no text.
+      throw new Error(reply.error?.trim() ? reply.error : DESKTOP_CONNECT_FAILED);
     },
 
     /** A successful reply leaves the state to the daemon. */
