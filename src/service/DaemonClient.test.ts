@@ -334,12 +334,14 @@ describe('native state events', () => {
   ])(
     'logs what arrived of an event with %s, never keys or tokens, and changes nothing',
     async (_name, event, shown) => {
-      const { plugin, platform, client } = nativeClient();
+      const plugin = new FakeTarvikVpn();
+      const h = harness(fakePlatform({ native: nativeHost(plugin) }), { state: { status: 'connected' } });
+      h.ctx.backend.attach(h.ctx);
       await vi.advanceTimersByTimeAsync(0);
-      client.currentState.status = 'connected';
       plugin.emit(event as never);
-      expect(client.currentState.status).toBe('connected');
-      expect(platform.log.text()).toBe(`[Native TarvikVpn] vpnStateChanged: ${shown}`);
+      expect(h.ctx.state.status).toBe('connected');
+      expect(h.emitted).toHaveLength(0);
+      expect(h.platform.log.text()).toBe(`[Native TarvikVpn] vpnStateChanged: ${shown}`);
     },
   );
 
