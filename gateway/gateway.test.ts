@@ -1,11 +1,14 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { developmentDeployment, wireGuardKeyPair } from '../scripts/provision';
+import { developmentDeployment, wireGuardKeyPair, writePrivate } from '../scripts/provision';
 import { buildTunnelConfig, DEVICE_SLOT_KEY, LOCATION_ROWS } from '../src/tunnel';
 import { clientConfigFor } from '../src/config/loader';
 import { firewallRules, tableName } from './firewall';
 import { preflight } from './main';
+import { hasCommand } from './system';
 import { parseOptions, USAGE } from './options';
 import { gatewayPeers, wireGuardSetconf } from './peers';
 import { resolverConfig } from './resolver';
@@ -68,23 +71,23 @@ describe('preflight', () => {
     expect(preflight(host, status)).toContain(message);
   });
 
-  it('lets root on Linux with the tools through, and --status needs only wg', () => {
+  it('lets root on Linux with the tools through, and --status needs only ip and wg', () => {
     expect(preflight({ platform: 'linux', uid: 0, hasCommand: everything }, false)).toBeNull();
-    expect(preflight({ platform: 'linux', uid: 0, hasCommand: (tool) => tool === 'wg' }, true)).toBeNull();
+    expect(
+      preflight({ platform: 'linux', uid: 0, hasCommand: (tool) => ['ip', 'wg'].includes(tool) }, true),
+    ).toBeNull();
   });
 });
 
 describe('npm run gateway', () => {
   const REPO = join(import.meta.dirname, '..');
-  const gateway = (prefix: string[], args: string[]) =>
-    spawnSync(
-      prefix[0] ?? process.execPath,
-      [...prefix.slice(1), '--import', 'tsx', 'gateway/main.ts', ...args],
-      {
-        cwd: REPO,
-        encoding: 'utf8',
-      },
-    );
+  const gateway = (prefix: string[], args: string[], env: NodeJS.ProcessEnv = process.env) =>
+    spawnSync(prefix[0] ?? '', [...prefix.slice(1), '--import', 'tsx', 'gateway/main.ts', ...args], {
+      cwd: REPO,
+      encoding: 'utf8',
+      env,
+      timeout: 30_000,
+    });
 
   it('stops at once with the usage for an unknown gateway', () => {
     const result = gateway([process.execPath], ['--name', 'tokyo']);
@@ -92,6 +95,33 @@ describe('npm run gateway', () => {
     expect(result.stderr).toContain('--name must be default or singapore');
     expect(result.stderr).toContain('Usage: npm run gateway --');
   });
+
+  const runnable =
+    preflight({ platform: process.platform, uid: process.getuid?.() ?? null, hasCommand }, false) === null &&
+    hasCommand('unshare');
+  it.runIf(runnable)(
+    'refuses a private key that is not the deployment gateway key, and never shows it',
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tarvik-gateway-keys-'));
+      try {
+        const wrong = wireGuardKeyPair().privateKey;
+        writePrivate(join(dir, 'deployment.json'), deployment);
+        writePrivate(join(dir, 'gateway.json'), { privateKeys: { default: wrong, singapore: wrong } });
+        const env = {
+          ...process.env,
+          TARVIK_DEPLOYMENT: join(dir, 'deployment.json'),
+          TARVIK_GATEWAY_SECRETS: join(dir, 'gateway.json'),
+        };
+        // In a network namespace of its own: should the check ever let the key through, nothing reaches the host.
+        const result = gateway(['unshare', '--net', process.execPath], ['--name', 'default'], env);
+        expect(result.status).toBe(1);
+        expect(result.stderr).toContain("does not belong to the deployment's gatewayKeys.default");
+        expect(result.stdout + result.stderr).not.toContain(wrong);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   const canDropRoot = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v setpriv']).status === 0;
   it.runIf(canDropRoot)('stops at once with a clear message when not run as root', () => {

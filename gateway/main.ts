@@ -33,7 +33,7 @@ export function preflight(host: Host, status: boolean): string | null {
   if (host.uid !== 0) {
     return 'The gateway must run as root: it makes a WireGuard interface, nftables rules and a resolver.';
   }
-  const tools = status ? ['wg'] : ['ip', 'wg', 'nft', 'dnsmasq'];
+  const tools = status ? ['ip', 'wg'] : ['ip', 'wg', 'nft', 'dnsmasq'];
   const missing = tools.filter((tool) => !host.hasCommand(tool));
   if (missing.length > 0) {
     const packages = missing.map(
