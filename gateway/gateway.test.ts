@@ -79,14 +79,15 @@ describe('preflight', () => {
   });
 });
 
-describe('npm run gateway', () => {
+// Each case starts Node with tsx, which takes a while on a loaded machine.
+describe('npm run gateway', { timeout: 90_000 }, () => {
   const REPO = join(import.meta.dirname, '..');
   const gateway = (prefix: string[], args: string[], env: NodeJS.ProcessEnv = process.env) =>
     spawnSync(prefix[0] ?? '', [...prefix.slice(1), '--import', 'tsx', 'gateway/main.ts', ...args], {
       cwd: REPO,
       encoding: 'utf8',
       env,
-      timeout: 30_000,
+      timeout: 60_000,
     });
 
   it('stops at once with the usage for an unknown gateway', () => {

@@ -125,7 +125,7 @@ export async function startGateway(
       // The link appears before wireguard-go listens for wg; wait until wg can reach it.
       const ready = await waitUntil(
         () => helper.exitCode !== null || tryRun('wg', ['show', iface, 'listen-port']),
-        10_000,
+        30_000,
       );
       if (!ready || helper.exitCode !== null) {
         throw new Error(`wireguard-go did not bring up ${iface}: ${readLog(logPath) || 'no output'}`);
@@ -156,7 +156,7 @@ export async function startGateway(
     watch(resolver, 'dnsmasq', resolverLog);
     const listening = await waitUntil(
       () => isListeningUdp(GATEWAY_TUNNEL_ADDRESS, 53) || resolver.exitCode !== null,
-      10_000,
+      30_000,
     );
     if (!listening || resolver.exitCode !== null) {
       throw new Error(`The resolver did not start: ${readLog(resolverLog) || 'no output'}`);

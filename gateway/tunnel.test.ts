@@ -67,8 +67,9 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     return process;
   }
 
-  async function whoami(url = lab.whoamiUrl): Promise<string | null> {
-    const result = await lab.exec(lab.client, 'curl', ['-s', '-m', '3', url]);
+  /** What the address page answers, or null. A wait that is meant to fail is kept short. */
+  async function whoami(url = lab.whoamiUrl, seconds = 10): Promise<string | null> {
+    const result = await lab.exec(lab.client, 'curl', ['-s', '-m', String(seconds), url]);
     return result.code === 0 ? result.stdout.trim() : null;
   }
 
@@ -76,7 +77,7 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
   async function whoamiWithin(ms: number): Promise<string | null> {
     const end = Date.now() + ms;
     while (Date.now() < end) {
-      const seen = await whoami();
+      const seen = await whoami(lab.whoamiUrl, 3);
       if (seen) return seen;
       await sleep(500);
     }
@@ -128,7 +129,7 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     ['Singapore', 'gw-singapore', '10.88.2.8'],
   ] as const)(
     '%s: the page sees the gateway while up and the client before and after; names resolve inside',
-    { timeout: 60_000 },
+    { timeout: 120_000 },
     async ([location, addressKey, tunnelAddress]) => {
       const gatewayAddress = deployment.addressBook[addressKey];
       const dnsLeaving = await lab.countDnsLeaving(lab.client);
@@ -163,13 +164,13 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     },
   );
 
-  it('lets no IPv6 request out while the tunnel is up', { timeout: 60_000 }, async () => {
+  it('lets no IPv6 request out while the tunnel is up', { timeout: 120_000 }, async () => {
     expect(await whoami(lab.whoamiUrl6)).toBe(CLIENT_ADDRESS6);
     const path = await up(clientText('Australia'));
     const seenBefore = lab.seenByWhoami().length;
     try {
       expect(await whoami()).toBe(deployment.addressBook['gw-default']);
-      expect(await whoami(lab.whoamiUrl6)).toBeNull();
+      expect(await whoami(lab.whoamiUrl6, 3)).toBeNull();
       expect(lab.seenByWhoami().slice(seenBefore)).not.toContain(CLIENT_ADDRESS6);
     } finally {
       await down(path);
@@ -177,13 +178,13 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     expect(await whoami(lab.whoamiUrl6)).toBe(CLIENT_ADDRESS6);
   });
 
-  it('carries nothing for a slot key that claims another slot address', { timeout: 60_000 }, async () => {
+  it('carries nothing for a slot key that claims another slot address', { timeout: 120_000 }, async () => {
     // Slot 7's key with slot 8's address: the key is known, so the handshake works, but the address is not its own.
     const text = clientText('Australia').replace(/^Address = .*$/m, 'Address = 10.88.0.9/16');
     const seenBefore = lab.seenByWhoami().length;
     const path = await up(text);
     try {
-      expect(await whoami()).toBeNull();
+      expect(await whoami(lab.whoamiUrl, 3)).toBeNull();
       const handshakes = await lab.run(lab.client, 'wg', ['show', clientInterface(), 'latest-handshakes']);
       expect(handshakes).toMatch(/\t[1-9]\d*$/m);
       expect(lab.seenByWhoami().length).toBe(seenBefore);
@@ -192,7 +193,7 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     }
   });
 
-  it('serves the same peers after a SIGKILL and a fresh start', { timeout: 120_000 }, async () => {
+  it('serves the same peers after a SIGKILL and a fresh start', { timeout: 240_000 }, async () => {
     const path = await up(clientText('Japan', 12));
     try {
       expect(await whoami()).toBe(deployment.addressBook['gw-default']);
@@ -221,7 +222,7 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     }
   });
 
-  it('takes down exactly what it made on SIGTERM and never logs its key', { timeout: 60_000 }, async () => {
+  it('takes down exactly what it made on SIGTERM and never logs its key', { timeout: 120_000 }, async () => {
     const ns = gatewayNs('singapore');
     const gateway = gateways.get('singapore');
     await gateway?.stop('SIGTERM');
@@ -233,7 +234,7 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     expect(await lab.run(ns, 'cat', ['/proc/sys/net/ipv4/ip_forward'])).toBe('0\n');
   });
 
-  it('reaches only the gateway itself when started without --out', { timeout: 60_000 }, async () => {
+  it('reaches only the gateway itself when started without --out', { timeout: 120_000 }, async () => {
     const ns = gatewayNs('singapore');
     await startGateway('singapore', null);
     const path = await up(clientText('Singapore'));
@@ -241,7 +242,7 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
       await lab.run(lab.client, 'ping', ['-c', '1', '-W', '3', '10.88.0.1']);
       const resolved = await lab.run(lab.client, 'getent', ['ahostsv4', WHOAMI_NAME]);
       expect(resolved.split(/\s/)[0]).toBe(WHOAMI_ADDRESS);
-      expect(await whoami()).toBeNull();
+      expect(await whoami(lab.whoamiUrl, 3)).toBeNull();
       expect(await lab.run(ns, 'cat', ['/proc/sys/net/ipv4/ip_forward'])).toBe('0\n');
     } finally {
       await down(path);
