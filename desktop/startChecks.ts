@@ -27,15 +27,21 @@ export function startProblem(facts: StartFacts): string | null {
 // sudo's search path has the sbin directories; a plain PATH may not.
 const EXTRA_DIRS = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
 
-export function onPath(tool: string, path = process.env.PATH ?? ''): boolean {
-  return [...path.split(delimiter), ...EXTRA_DIRS].some((dir) => {
+/** The full path of a tool on the search path (the sbin directories included), or null. */
+export function toolPath(tool: string, path = process.env.PATH ?? ''): string | null {
+  for (const dir of [...path.split(delimiter), ...EXTRA_DIRS]) {
     try {
       accessSync(join(dir, tool), constants.X_OK);
-      return true;
+      return join(dir, tool);
     } catch {
-      return false;
+      // Not in this directory.
     }
-  });
+  }
+  return null;
+}
+
+export function onPath(tool: string, path = process.env.PATH ?? ''): boolean {
+  return toolPath(tool, path) !== null;
 }
 
 export function machineFacts(): StartFacts {

@@ -4,7 +4,8 @@
  * "Shell:" address. Needs root; skipped otherwise.
  */
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
 import { downRateKbs } from '../src/ui/traffic/wave';
@@ -52,6 +53,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   let daemon: LabProcess | null = null;
   let browser: Browser;
   let shellUrl = '';
+  let browserDir = '';
   const tunnel = () => `td${lab.id}`;
   const gatewayInterface = () => `tgd${lab.id}`;
 
@@ -97,6 +99,9 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
         TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, 'daemon-state'),
         TARVIK_DESKTOP_DATA_DIR: join(lab.scratch, 'daemon-data'),
         TARVIK_DESKTOP_PROBE_LOSS_SEC: '3',
+        // The desktop user is "nobody", and its browser a stand-in that writes down who ran it and how.
+        SUDO_UID: '65534',
+        TARVIK_CHROMIUM: join(browserDir, 'browser.sh'),
       },
     });
     return (await daemon.waitFor(/^Shell: (\S+)$/m, 60_000))[1] ?? '';
@@ -147,6 +152,17 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       for (const name of [tunnel(), gatewayInterface()])
         rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
     });
+    // Outside the lab's scratch (root's alone), so that "nobody" can run the stand-in and write its notes.
+    browserDir = mkdtempSync(join(tmpdir(), `tarvik-desktop-browser-${process.pid}-`));
+    lab.onTeardown(() => rmSync(browserDir, { recursive: true, force: true }));
+    chmodSync(browserDir, 0o755);
+    mkdirSync(join(browserDir, 'runs'), { mode: 0o777 });
+    chmodSync(join(browserDir, 'runs'), 0o777);
+    writeFileSync(
+      join(browserDir, 'browser.sh'),
+      `#!/bin/sh\n{ id -u; for arg in "$@"; do echo "$arg"; done; } > ${join(browserDir, 'runs')}/run-$$\n`,
+      { mode: 0o755 },
+    );
     writePrivate(join(lab.scratch, 'deployment.json'), deployment);
     writePrivate(join(lab.scratch, 'gateway.json'), {
       privateKeys: { default: keys.default.privateKey, singapore: keys.singapore.privateKey },
@@ -218,7 +234,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     await page.close();
   });
 
-  test('the bridge refuses foreign sockets and answers a bad command with an error', async () => {
+  test('the bridge refuses foreign sockets, answers a bad command with an error, and opens the private browser as the desktop user', async () => {
     const page = await openShell();
     const opened = await page.evaluate(async () => {
       const attempt = (protocols: string[]) =>
@@ -241,6 +257,23 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       await page.evaluate(`${bridge}.sendDaemonCommand('SET_INTERVAL', { intervalSec: 'soon' })`),
     ).toMatchObject({ error: expect.stringMatching(/^Bad payload/) });
     expect(await page.evaluate(`${bridge}.sendDaemonCommand('GET_STATE')`)).toEqual({ status: 'success' });
+
+    // Browse opens a fresh private window as the desktop user, never as root.
+    await page.getByRole('textbox', { name: 'Search or address' }).fill('example.org');
+    await page.getByRole('button', { name: 'Browse' }).click();
+    const runs = join(browserDir, 'runs');
+    await expect.poll(() => readdirSync(runs).length, { timeout: 10_000 }).toBe(1);
+    const [uid, ...args] = readFileSync(join(runs, readdirSync(runs)[0] ?? ''), 'utf8')
+      .trim()
+      .split('\n');
+    expect(uid).toBe('65534');
+    expect(args).toEqual([
+      '--incognito',
+      expect.stringMatching(/^--user-data-dir=\/.+\/tarvik-private-/) as unknown,
+      '--no-first-run',
+      '--no-default-browser-check',
+      'https://example.org/',
+    ]);
     await page.close();
   });
 
@@ -294,5 +327,14 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     expect(await leftovers()).toBe('');
     expect(await whoami()).toBe(CLIENT_ADDRESS);
     await page.close();
+
+    // A daemon ended while connected takes everything with it.
+    const again = await openShell();
+    await again.getByRole('button', { name: 'Connect VPN' }).click();
+    await expect(again.getByText(/^PROTECTED • /)).toBeVisible({ timeout: 20_000 });
+    await daemon?.stop('SIGTERM');
+    expect(await leftovers()).toBe('');
+    expect(await whoami()).toBe(CLIENT_ADDRESS);
+    await again.close();
   });
 });

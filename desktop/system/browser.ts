@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onPath } from '../startChecks.ts';
+import { onPath, toolPath } from '../startChecks.ts';
 import { run } from './run.ts';
 
 export interface DesktopUser {
@@ -73,7 +73,8 @@ export function launchAs(
   args: readonly string[],
   env = process.env,
 ): Launched {
-  const child = spawn('runuser', ['-u', user.name, '--', browser, ...args], {
+  // Found here, not by the child's search path: that is the user's, which has no sbin directories.
+  const child = spawn(toolPath('runuser') ?? '/usr/sbin/runuser', ['-u', user.name, '--', browser, ...args], {
     env: userEnv(user, env),
     stdio: 'ignore',
   });
