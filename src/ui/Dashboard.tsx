@@ -40,6 +40,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
   const status = useServiceState((state) => state.status);
   const exit = useServiceState((state) => state.exit);
   const adBlockerEnabled = useServiceState((state) => state.adBlockerEnabled);
+  const adBlockLabel = adBlockerEnabled ? 'AdBlock ON' : 'AdBlock';
 
   const [selectedLocation, setSelectedLocation] = useState('Any');
   const [activePreset, setActivePreset] = useState('auto');
@@ -74,7 +75,8 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
   return (
     <div class="dashboard-cells mx-auto flex max-w-5xl flex-col gap-4 px-4 py-5 sm:px-6 lg:grid lg:grid-cols-2 lg:items-start lg:gap-6">
       <div class="flex flex-col gap-4">
-        {/* One row at every width: under the small breakpoint the buttons show their icons only. */}
+        {/* One row at every width: under the small breakpoint the buttons show their icons only and keep
+            their labels as their names. */}
         <div class="flex items-center justify-between gap-2">
           {connected ? (
             <span class="inline-flex items-center gap-1.5 rounded-full border border-ok/50 bg-ok-soft px-3 py-1 text-xs font-bold text-ok">
@@ -92,24 +94,31 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
             <button
               type="button"
               title="Zero-Leak Audit Report"
+              aria-label="Audit"
               onClick={onOpenAudit}
               class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2 py-1.5 text-xs font-bold sm:px-3 text-fg"
             >
               <ShieldCheck size={14} aria-hidden="true" class="text-accent" />
-              <span class="max-sm:sr-only">Audit</span>
+              <span aria-hidden="true" class="hidden sm:inline">
+                Audit
+              </span>
             </button>
             <button
               type="button"
               title="Real-Time Speedometer"
+              aria-label="Speed"
               onClick={() => setSpeedTestOpen(true)}
               class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2 py-1.5 text-xs font-bold sm:px-3 text-fg"
             >
               <Gauge size={14} aria-hidden="true" class="text-accent" />
-              <span class="max-sm:sr-only">Speed</span>
+              <span aria-hidden="true" class="hidden sm:inline">
+                Speed
+              </span>
             </button>
             <button
               type="button"
               title="Toggle Lumisift AdBlocker"
+              aria-label={adBlockLabel}
               aria-pressed={adBlockerEnabled}
               onClick={() => void client.toggleAdBlocker()}
               class={`inline-flex items-center gap-1 rounded-xl border px-2 py-1.5 text-xs font-bold sm:px-3 ${
@@ -117,7 +126,9 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               }`}
             >
               <Ban size={14} aria-hidden="true" />
-              <span class="max-sm:sr-only">{adBlockerEnabled ? 'AdBlock ON' : 'AdBlock'}</span>
+              <span aria-hidden="true" class="hidden sm:inline">
+                {adBlockLabel}
+              </span>
             </button>
           </div>
         </div>
