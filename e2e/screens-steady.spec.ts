@@ -120,21 +120,55 @@ for (const size of WIDTHS) {
       expect(fits).toBe(true);
     });
 
-    test('every control a pointer can reach is at least 24x24 px', async ({ page, server }) => {
+    test('every control a pointer can reach is at least 24x24 px, on the page and in its dialogs', async ({
+      page,
+      server,
+    }) => {
       await openDashboard(page, server.url, size);
-      const small = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('a[href], button, input, summary, [role="button"]')]
-          .filter(
-            (element) => element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"]'),
-          )
-          .map((element) => ({ element, rect: element.getBoundingClientRect() }))
-          .filter(({ rect }) => rect.width < 24 || rect.height < 24)
-          .map(
-            ({ element, rect }) =>
-              `${element.textContent?.trim() || element.getAttribute('aria-label')}: ${Math.round(rect.width)}x${Math.round(rect.height)}`,
-          ),
+      const undersized = () =>
+        page.evaluate(() => {
+          const scope = document.querySelector('[role="dialog"]') ?? document;
+          return [...scope.querySelectorAll<HTMLElement>('a[href], button, input, summary, [role="button"]')]
+            .filter(
+              (element) => element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"]'),
+            )
+            .map((element) => ({ element, rect: element.getBoundingClientRect() }))
+            .filter(({ rect }) => rect.width < 24 || rect.height < 24)
+            .map(({ element, rect }) => {
+              const name = element.getAttribute('aria-label') ?? element.textContent?.trim();
+              return `${name}: ${Math.round(rect.width)}x${Math.round(rect.height)}`;
+            });
+        });
+      expect(await undersized()).toEqual([]);
+      const dialogs: [string, RegExp][] = [
+        ['Choose location', /Select Location/],
+        ['Sign In', /Sign In to Your Account/],
+        ['Settings', /PREFERENCES/],
+      ];
+      for (const [opener, title] of dialogs) {
+        await page
+          .getByRole('button', { name: new RegExp(`^${opener}`) })
+          .first()
+          .click();
+        await expect(page.getByRole('dialog', { name: title })).toBeVisible();
+        expect(await undersized(), opener).toEqual([]);
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+      }
+    });
+
+    test('text is set in the system interface font, with emoji fonts last', async ({ page, server }) => {
+      await openDashboard(page, server.url, size);
+      const families = await page.evaluate(() =>
+        getComputedStyle(document.body)
+          .fontFamily.split(',')
+          .map((family) => family.trim().replace(/"/g, '')),
       );
-      expect(small).toEqual([]);
+      expect(families[0]).toBe('system-ui');
+      expect(families.at(-1)).toMatch(/Emoji/);
+      expect(families.findIndex((family) => /Emoji/.test(family))).toBeGreaterThan(
+        families.indexOf('sans-serif'),
+      );
     });
   });
 }

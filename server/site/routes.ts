@@ -117,7 +117,9 @@ async function siteRoutesPlugin(app: FastifyInstance, options: RouteOptions): Pr
     if (!body) {
       body =
         encoding === 'br'
-          ? brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
+          ? brotliCompressSync(page, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+            })
           : gzipSync(page, { level: 9 });
       // Only the last few states are kept: they change when the operator publishes a file.
       if (compressed.size >= 8) compressed.clear();

@@ -353,7 +353,7 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
         <button
           type="button"
           onClick={() => switchMode(mode === 'login' ? 'register' : 'login')}
-          class="focus-ring mx-auto mt-4 block rounded text-sm text-accent underline-offset-2 hover:underline"
+          class="focus-ring mx-auto mt-4 block min-h-6 rounded text-sm text-accent underline-offset-2 hover:underline"
         >
           {mode === 'login' ? "Don't have an account? Sign up" : 'Already have an account? Sign in'}
         </button>

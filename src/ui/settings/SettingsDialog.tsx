@@ -252,7 +252,7 @@ export function SettingsDialog({
               target="_blank"
               rel="noopener noreferrer"
               onClick={openPrivacyPolicy}
-              class="focus-ring rounded font-semibold text-accent underline-offset-2 hover:underline"
+              class="focus-ring inline-flex min-h-6 items-center rounded font-semibold text-accent underline-offset-2 hover:underline"
             >
               Read Policy
             </a>
