@@ -234,6 +234,22 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     await page.close();
   });
 
+  test('with no gateway answering, a connect gives up after 10 s and leaves nothing behind', async () => {
+    await gateway?.stop('SIGTERM');
+    const page = await openShell();
+    await page.getByRole('button', { name: 'Connect VPN' }).click();
+    await expect(page.getByText('SECURING CONNECTION...')).toBeVisible();
+    await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible({ timeout: 30_000 });
+    const steps = (await events(page))
+      .filter((e) => e.type === 'STATE_CHANGED' && e.state?.status)
+      .map((e) => e.state?.status);
+    expect(steps).toEqual(['locking_down', 'handshaking', 'disconnected']);
+    expect(await leftovers()).toBe('');
+    expect(await whoami()).toBe(CLIENT_ADDRESS);
+    await page.close();
+    await startGateway();
+  });
+
   test('the bridge refuses foreign sockets, answers a bad command with an error, and opens the private browser as the desktop user', async () => {
     const page = await openShell();
     const opened = await page.evaluate(async () => {
