@@ -7,18 +7,7 @@
 import { sql, type Kysely, type Migration, type Transaction } from 'kysely';
 import type { Database } from './schema';
 
-/** One window's count for one key. Times are epoch milliseconds. */
-export interface RateLimitTable {
-  limit_key: string;
-  count: number;
-  window_start: number;
-  /** When the window ends; the row counts for nothing after it. */
-  expires_at: number;
-}
-
-export interface RateLimitTables {
-  rate_limits: RateLimitTable;
-}
+export type { RateLimitTable, RateLimitTables } from './rateLimitTables';
 
 export interface WindowLimit {
   max: number;

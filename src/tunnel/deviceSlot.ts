@@ -1,5 +1,5 @@
 import { DEVICE_SLOT_COUNT } from '../config/schema';
-import type { KeyValueStore } from '../platform/types';
+import type { SlotStore } from './types';
 import { slotSuffix, tunnelAddress } from './address';
 import { TunnelConfigError, type DeviceSlot, type TunnelEnv } from './types';
 
@@ -23,7 +23,7 @@ function drawSlot(random: () => number): number {
 
 // A store that throws (storage disabled, quota) must not keep the tunnel down: a read failure counts as
 // nothing stored and a failed write only means the next run draws again.
-function readStored(store: KeyValueStore): string | null {
+function readStored(store: SlotStore): string | null {
   try {
     return store.get(DEVICE_SLOT_KEY);
   } catch {
@@ -31,7 +31,7 @@ function readStored(store: KeyValueStore): string | null {
   }
 }
 
-function storeSlot(store: KeyValueStore, slot: number): void {
+function storeSlot(store: SlotStore, slot: number): void {
   try {
     store.set(DEVICE_SLOT_KEY, String(slot));
   } catch {

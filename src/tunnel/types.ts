@@ -1,6 +1,11 @@
 import type { ClientConfig } from '../config/schema';
-import type { KeyValueStore } from '../platform/types';
 import type { NodeInfo } from '../domain/connection';
+
+/** Where the device slot is kept: persistent texts by key, any call of which may throw. */
+export interface SlotStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
 
 /** GatewayRecord is one WireGuard gateway: the single peer of the tunnel for the locations it serves. */
 export interface GatewayRecord {
@@ -29,7 +34,7 @@ export interface DeviceSlot {
 /** What the tunnel builder reads from the world: the deployment, the device's store and a random source. */
 export interface TunnelEnv {
   config: ClientConfig;
-  store: KeyValueStore | null;
+  store: SlotStore | null;
   random: () => number;
 }
 
