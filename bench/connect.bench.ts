@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
 import { allocateRoute } from '../src/backends/controlPlane';
 import { loadDeployment } from '../src/config/loader';
-import { headlessPlatform } from '../src/platform/testing';
+import { headlessPlatform } from '../test/support/fakePlatform';
 import { CONTROL_PLANE_WAITS_MS } from '../src/backends/controlPlane/backend';
 import { DaemonClient } from '../src/service/DaemonClient';
 import { SIMULATED_SESSION_ID } from '../src/backends/controlPlane/simulatedRoute';

@@ -1,7 +1,7 @@
 /** The service's hot paths: handing snapshots to subscribers and the one-second tick. */
 import { DaemonClient } from '../src/service/DaemonClient';
 import type { ServiceContext } from '../src/service/context';
-import { FakeDesktopBridge, fakePlatform } from '../src/platform/testing';
+import { FakeDesktopBridge, fakePlatform } from '../test/support/fakePlatform';
 import { chooseBackend } from '../src/backends';
 import { createStore } from '../src/service/store';
 import { buildConfig } from '../src/config/deployment';

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { developmentDeployment } from '../scripts/provision';
 import { buildApp } from './app';
 import { readServerSettings } from './config';
-import { freshSqliteStore, type TestStore } from './db/testing';
+import { freshSqliteStore, type TestStore } from '../test/support/stores';
 
 /** Sends the text, then waits for the server to close the connection; gives what it answered. */
 function sendAndWaitForClose(port: number, text: string): Promise<string> {

@@ -5,7 +5,7 @@ import { developmentDeployment } from '../../scripts/provision';
 import { buildApp } from '../app';
 import type { AppOptions } from '../http';
 import type { Store } from '../db/store';
-import { describeEachStore, freshSqliteStore, type TestStore } from '../db/testing';
+import { describeEachStore, freshSqliteStore, type TestStore } from '../../test/support/stores';
 import { GOOGLE_TEXTS } from '../google/routes';
 import { ACCOUNT_TEXTS } from './credentials';
 import { type LoginLimits, accountDelayMs, loginKeys, loginSucceeded, reserveLogin } from './limits';

@@ -6,7 +6,7 @@ import type { NodeInfo } from '../../src/domain/connection';
 import { buildApp } from '../app';
 import type { AppOptions } from '../http';
 import type { Store } from '../db/store';
-import { describeEachStore, freshSqliteStore, type TestStore } from '../db/testing';
+import { describeEachStore, freshSqliteStore, type TestStore } from '../../test/support/stores';
 import { EXIT_SITES } from './exits';
 
 const deployment = developmentDeployment();

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrations } from './migrations';
 import { slot } from './preparedWrite';
 import { migrateToLatest, openStore } from './store';
-import { describeEachStore, type TestStore } from './testing';
+import { describeEachStore, type TestStore } from '../../test/support/stores';
 
 await describeEachStore('the store', (kind) => {
   let test: TestStore;

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision';
 import { buildApp } from '../app';
-import { freshSqliteStore, type TestStore } from '../db/testing';
+import { freshSqliteStore, type TestStore } from '../../test/support/stores';
 import { BINDING_COOKIE } from './binding';
 import { GOOGLE_TEXTS } from './routes';
 import { STAND_IN_CLIENT_ID, startStandInIssuer, type StandInIssuer } from './standIn';

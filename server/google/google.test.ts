@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { developmentDeployment } from '../../scripts/provision';
 import { buildApp } from '../app';
 import type { Store } from '../db/store';
-import { describeEachStore, type TestStore } from '../db/testing';
+import { describeEachStore, type TestStore } from '../../test/support/stores';
 import { verifySessionToken } from '../accounts/tokens';
 import { DEFAULT_ATTEMPT_TTL_MS } from './attempts';
 import { BINDING_COOKIE, MAX_CODE_TRIES } from './binding';

@@ -9,7 +9,7 @@ import { compressFolder } from '../../scripts/compress';
 import { renderHostPage } from '../../scripts/prerender';
 import type { Deployment } from '../../src/config/schema';
 import { buildApp } from '../app';
-import { freshSqliteStore, type TestStore } from '../db/testing';
+import { freshSqliteStore, type TestStore } from '../../test/support/stores';
 import { contentSecurityPolicy } from './headers';
 import { STATIC_PAGES } from './pages';
 
@@ -53,9 +53,10 @@ async function startSite(deployment: Deployment): Promise<Site> {
 
 function withSite(deployment: Deployment = developmentDeployment()): { site: () => Site } {
   let site: Site | undefined;
+  // The first start renders the host page, which loads the whole client; a busy machine takes a while.
   beforeAll(async () => {
     site = await startSite(deployment);
-  });
+  }, 30_000);
   afterAll(async () => site?.close());
   return {
     site: () => {

@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developmentDeployment, writePrivate } from '../../scripts/provision';
 import { buildApp } from '../../server/app';
-import { freshSqliteStore } from '../../server/db/testing';
+import { freshSqliteStore } from '../../test/support/stores';
 import { fileWithDeviceCredentials } from '../../server/site/shellBuild';
 
 // Builds the real client twice from a freshly provisioned deployment and reads what would ship.

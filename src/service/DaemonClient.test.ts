@@ -8,10 +8,10 @@ import {
   headlessPlatform,
   nativeHost,
   page,
-} from '../platform/testing';
+} from '../../test/support/fakePlatform';
 import type { Platform } from '../platform/types';
 import { DaemonClient } from './DaemonClient';
-import { harness } from './testHarness';
+import { harness } from '../../test/support/serviceHarness';
 import type { ConnectionState } from '../domain/connection';
 
 beforeEach(() => {

@@ -95,7 +95,8 @@ export class DaemonClient {
   private startStatePolling(): ReturnType<typeof setInterval> {
     const handle = setInterval(() => runTick(this.ctx), TICK_PERIOD_MS);
     // The tick runs for the whole program, but it alone should not keep a headless Node process alive.
-    if (typeof handle === 'object' && 'unref' in handle) handle.unref();
+    const timer: unknown = handle;
+    if (typeof timer === 'object' && timer !== null && 'unref' in timer) (timer as { unref(): void }).unref();
     return handle;
   }
 

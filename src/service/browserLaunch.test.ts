@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientConfig } from '../config/schema';
-import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../platform/testing';
+import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../../test/support/fakePlatform';
 import { DaemonClient } from './DaemonClient';
 import { resolveBrowserTarget } from './browserLaunch';
 import { engineSearchAddress, searchEngine, searchEngineTable } from './searchEngines';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { page } from '../platform/testing';
+import { page } from '../../test/support/fakePlatform';
 import { HEADLESS_CONTROL_PLANE_URL, resolveControlPlaneAddress } from './controlPlaneAddress';
 
 const PRODUCTION = 'https://cp.example.test';

@@ -1,18 +1,13 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  type Fault,
-  type FaultServer,
-  refusedBase,
-  startFaultServer,
-} from '../backends/controlPlane/faultServer';
-import { fakePlatform } from '../platform/testing';
+import { type Fault, type FaultServer, refusedBase, startFaultServer } from '../../test/support/faultServer';
+import { fakePlatform } from '../../test/support/fakePlatform';
 import { connect } from './connect';
 import type { ServiceContext } from './context';
 import { triggerQuickSwitch } from './rotation';
 import { CONNECTION_STATUSES, type ConnectionState, type NodeInfo } from '../domain/connection';
 import { switchLocation } from './switchLocation';
-import { connectedState, harness, settle } from './testHarness';
+import { connectedState, harness, settle } from '../../test/support/serviceHarness';
 
 /** Short, so every case ends well inside the test's own time-out; no elapsed time is asserted. */
 const SHORT_LIMIT_MS = 250;

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
 import { loadDeployment } from '../config/loader';
-import { headlessPlatform } from '../platform/testing';
+import { headlessPlatform } from '../../test/support/fakePlatform';
 import { DaemonClient } from './DaemonClient';
 import { SIMULATED_SESSION_ID } from '../backends/controlPlane/simulatedRoute';
 import type { ConnectionState } from '../domain/connection';

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../config/deployment';
-import { FakeDesktopBridge, MemoryStore, fakePlatform, headlessPlatform } from '../platform/testing';
+import {
+  FakeDesktopBridge,
+  MemoryStore,
+  fakePlatform,
+  headlessPlatform,
+} from '../../test/support/fakePlatform';
 import { DaemonClient } from './DaemonClient';
 import type { ConnectionState } from '../domain/connection';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../platform/testing';
+import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../../test/support/fakePlatform';
 import { clampRotationInterval, setRotationInterval, toggleAutoRotate, triggerQuickSwitch } from './rotation';
 import {
   ROTATION_FALLBACK_TABLE,
@@ -7,8 +7,8 @@ import {
   rotationFallbackExits,
 } from '../backends/controlPlane/rotationFallback';
 import { PLACEHOLDER_KEYS } from '../backends/controlPlane/simulatedRoute';
-import { connectedState, exampleConfig, harness, jsonFetch } from './testHarness';
-import { settle as settleOn } from './testHarness';
+import { connectedState, exampleConfig, harness, jsonFetch } from '../../test/support/serviceHarness';
+import { settle as settleOn } from '../../test/support/serviceHarness';
 
 beforeEach(() => {
   vi.useFakeTimers();

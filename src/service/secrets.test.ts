@@ -7,13 +7,13 @@ import {
   fakePlatform,
   nativeHost,
   type FakePlatform,
-} from '../platform/testing';
+} from '../../test/support/fakePlatform';
 import type { KeyValueStore } from '../platform/types';
 import { DaemonClient } from './DaemonClient';
 import { errorText, redactSecrets, withoutSecrets } from '../backends/wire';
 import type { ConnectionState } from '../domain/connection';
 import { runTick } from './tick';
-import { harness } from './testHarness';
+import { harness } from '../../test/support/serviceHarness';
 
 /** A real WireGuard private key, as a tunnel configuration would carry it. */
 function realPrivateKey(): string {

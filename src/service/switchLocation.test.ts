@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../platform/testing';
+import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../../test/support/fakePlatform';
 import { SWITCH_FALLBACK_TABLE, fallbackSwitchExit } from '../backends/controlPlane/switchFallback';
 import { switchLocation } from './switchLocation';
-import { connectedState, exampleConfig, harness, jsonFetch } from './testHarness';
-import { settle as settleOn } from './testHarness';
+import { connectedState, exampleConfig, harness, jsonFetch } from '../../test/support/serviceHarness';
+import { settle as settleOn } from '../../test/support/serviceHarness';
 
 beforeEach(() => {
   vi.useFakeTimers();

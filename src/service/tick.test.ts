@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktopBridge, fakePlatform } from '../platform/testing';
+import { FakeDesktopBridge, fakePlatform } from '../../test/support/fakePlatform';
 import { DaemonClient } from './DaemonClient';
 import { triggerQuickSwitch } from './rotation';
 import type { ConnectionState } from '../domain/connection';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision';
 import { clientConfigFor } from '../config/loader';
 import type { ClientConfig } from '../config/schema';
-import { MemoryStore } from '../platform/testing';
+import { MemoryStore } from '../../test/support/fakePlatform';
 import {
   buildTunnelConfig,
   cityLabelFor,

@@ -16,7 +16,7 @@ import {
   wireGuardPublicKey,
 } from '../config/loader';
 import type { ClientConfig, Deployment } from '../config/schema';
-import { MemoryStore } from '../platform/testing';
+import { MemoryStore } from '../../test/support/fakePlatform';
 import { buildTunnelConfig, DEVICE_SLOT_KEY } from './index';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvik-wg-'));

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktopBridge, FakeWindows, MemoryStore, fakePlatform } from '../platform/testing';
+import { FakeDesktopBridge, FakeWindows, MemoryStore, fakePlatform } from '../../test/support/fakePlatform';
 import type { Platform } from '../platform/types';
 import { DaemonClient } from '../service/DaemonClient';
 import type { NodeInfo } from '../domain/connection';

@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeDesktopBridge, fakePlatform } from '../platform/testing';
+import { FakeDesktopBridge, fakePlatform } from '../../test/support/fakePlatform';
 import { DaemonClient } from '../service/DaemonClient';
 import type { ConnectionState } from '../domain/connection';
 import { ServiceProvider, shallowEqual, useServiceState } from './useService';

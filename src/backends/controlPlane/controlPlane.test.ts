@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fault, type FaultServer, refusedBase, startFaultServer } from './faultServer';
+import {
+  type Fault,
+  type FaultServer,
+  refusedBase,
+  startFaultServer,
+} from '../../../test/support/faultServer';
 import {
   ALLOCATION_FAILED,
   ControlPlaneError,

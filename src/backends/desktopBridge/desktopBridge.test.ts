@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDesktopBridge } from '../../platform/testing';
+import { FakeDesktopBridge } from '../../../test/support/fakePlatform';
 import { initialConnectionState } from '../../domain/connection';
 import {
   isAcceptingReply,

@@ -8,7 +8,7 @@ import {
   MemoryCredentials,
   MemoryStore,
   nativeHost,
-} from '../../platform/testing';
+} from '../../../test/support/fakePlatform';
 import type { Platform } from '../../platform/types';
 import type { AuthResult } from '../../domain/user';
 import { signInWindowFeatures } from './googleSignIn';

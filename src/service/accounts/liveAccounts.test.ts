@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app';
 import { ACCOUNT_TEXTS } from '../../../server/accounts/credentials';
 import { loadDeployment } from '../../config/loader';
-import { fakePlatform, MemoryCredentials, MemoryStore } from '../../platform/testing';
+import { fakePlatform, MemoryCredentials, MemoryStore } from '../../../test/support/fakePlatform';
 import { DaemonClient } from '../DaemonClient';
 import type { ConnectionState } from '../../domain/connection';
 

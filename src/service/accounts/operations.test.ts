@@ -11,7 +11,7 @@ import {
   MemoryStore,
   nativeHost,
   type FakePlatform,
-} from '../../platform/testing';
+} from '../../../test/support/fakePlatform';
 import type { Platform } from '../../platform/types';
 
 const CP = 'http://cp.test';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktopBridge, fakePlatform } from '../../platform/testing';
+import { FakeDesktopBridge, fakePlatform } from '../../../test/support/fakePlatform';
 import { DaemonClient } from '../../service/DaemonClient';
 import { ServiceProvider, useServiceState } from '../useService';
 import { AccountMenu, accountFace } from './AccountMenu';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform } from '../../platform/testing';
+import { fakePlatform } from '../../../test/support/fakePlatform';
 import { DaemonClient } from '../../service/DaemonClient';
 import { ServiceProvider } from '../useService';
 import { SignInDialog, UNEXPECTED_FAILURE_TEXT, emailProblem, isWellFormedEmail } from './SignInDialog';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktopBridge, fakePlatform } from '../../platform/testing';
+import { FakeDesktopBridge, fakePlatform } from '../../../test/support/fakePlatform';
 import { DaemonClient } from '../../service/DaemonClient';
 import type { SecurityAudit } from '../../service/results';
 import { isScrollLocked } from '../kit/scrollLock';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../../config/deployment';
-import { FakeDesktopBridge, FakeWindows, fakePlatform } from '../../platform/testing';
+import { FakeDesktopBridge, FakeWindows, fakePlatform } from '../../../test/support/fakePlatform';
 import { DaemonClient } from '../../service/DaemonClient';
 import { PrivateSearchPanel } from './PrivateSearchPanel';
 import { ServiceProvider } from '../useService';

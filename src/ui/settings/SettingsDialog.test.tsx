@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWindows, MemoryStore, fakePlatform } from '../../platform/testing';
+import { FakeWindows, MemoryStore, fakePlatform } from '../../../test/support/fakePlatform';
 import { DaemonClient } from '../../service/DaemonClient';
 import { ServiceProvider } from '../useService';
 import { SETTINGS_KEY, defaultAppSettings } from './defaults';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../../platform/testing';
+import { MemoryStore } from '../../../test/support/fakePlatform';
 import { SETTINGS_KEY, defaultAppSettings } from './defaults';
 import { toggleSplitTunnelApp } from './merge';
 import { SettingsStore } from './SettingsStore';

@@ -13,8 +13,12 @@ import type {
   SecondaryWindow,
   WindowFeatures,
   WindowHost,
-} from './types';
-import type { PluginListenerHandle, TarvikVpnPlugin, VpnStateChangedEvent } from './vpnPlugin';
+} from '../../src/platform/types';
+import type {
+  PluginListenerHandle,
+  TarvikVpnPlugin,
+  VpnStateChangedEvent,
+} from '../../src/platform/vpnPlugin';
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();

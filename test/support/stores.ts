@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe } from 'vitest';
-import { openStore, type Store } from './store';
+import { openStore, type Store } from '../../server/db/store';
 
 export const DEFAULT_TEST_DATABASE_URL = 'postgres://tarvik:tarvik@127.0.0.1:5432/tarvik_test';
 

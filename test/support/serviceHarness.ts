@@ -2,13 +2,17 @@
  * A ServiceContext for tests of the connection operations: the real operations on a platform of fakes,
  * recording every emitted snapshot with the clock reading at which it was emitted.
  */
-import { loadDeployment } from '../config/loader';
-import type { ClientConfig } from '../config/schema';
-import type { FakePlatform } from '../platform/testing';
-import type { ServiceContext } from './context';
-import { chooseBackend } from '../backends';
-import { type ConnectionState, type ConnectionStatus, initialConnectionState } from '../domain/connection';
-import { createStore } from './store';
+import { loadDeployment } from '../../src/config/loader';
+import type { ClientConfig } from '../../src/config/schema';
+import type { FakePlatform } from './fakePlatform';
+import type { ServiceContext } from '../../src/service/context';
+import { chooseBackend } from '../../src/backends';
+import {
+  type ConnectionState,
+  type ConnectionStatus,
+  initialConnectionState,
+} from '../../src/domain/connection';
+import { createStore } from '../../src/service/store';
 
 /** The committed example deployment: stable addresses and keys for assertions. */
 export const exampleConfig: ClientConfig = loadDeployment('deployment/deployment.example.json');
