@@ -1,11 +1,11 @@
 import { render } from 'preact';
-import { browserPlatform } from './platform/browserPlatform';
-import { DaemonClient } from './service/DaemonClient';
-import { AppShell } from './ui/AppShell';
-import { ServiceProvider } from './ui/useService';
+import { browserPlatform } from './platform';
+import { DaemonClient } from './service';
+import { AppShell, ServiceProvider } from './ui';
 import './ui/styles.css';
 
-// The one service, created before any screen; its address comes from its own rules, not from here.
+// The one platform and the one service, created before any screen; the service chooses its back-end for
+// this platform once, and its address comes from its own rules, not from here.
 const platform = browserPlatform();
 const client = new DaemonClient(undefined, platform);
 const root = document.getElementById('app');

@@ -1,3 +1,8 @@
+/**
+ * The WireGuard configuration builder and its tables, a pure library: gateways, tunnel addresses, device
+ * slots, location rows and the configuration text. It builds on domain/ and config/ only, so the client,
+ * the server and the reference gateway share it.
+ */
 import type { AddressBookKey, ClientConfig } from '../config/schema';
 
 export type { DeviceSlot, GatewayRecord, NativeRoute, TunnelEnv } from './types';
