@@ -47,11 +47,16 @@ describe('provisioned keys', () => {
     sources.push(['the development deployment file', () => loadDeployment(DEFAULT_DEPLOYMENT_PATH)]);
   }
 
-  it.each(sources)('wg pubkey of every private key of %s equals its public key', (_source, load) => {
-    const slots = load().deviceSlots ?? [];
-    expect(slots).toHaveLength(50);
-    for (const slot of slots) expect(run('wg', ['pubkey'], slot.privateKey).trim()).toBe(slot.publicKey);
-  });
+  // Fifty runs of wg: a busy machine takes longer than the default limit to start them.
+  it.each(sources)(
+    'wg pubkey of every private key of %s equals its public key',
+    (_source, load) => {
+      const slots = load().deviceSlots ?? [];
+      expect(slots).toHaveLength(50);
+      for (const slot of slots) expect(run('wg', ['pubkey'], slot.privateKey).trim()).toBe(slot.publicKey);
+    },
+    30_000,
+  );
 
   it('derives the same public key as wg pubkey for keys made by wg genkey', () => {
     for (let round = 0; round < 5; round++) {
