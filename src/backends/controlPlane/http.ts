@@ -3,7 +3,7 @@
  * exchange and a cap on the reply body. Message modules (cascade here, accounts elsewhere) build on
  * `requestJson` and judge the reply themselves.
  */
-import { isRecord } from '../../domain/schemas';
+import { definedMembers, isRecord } from '../../domain/schemas';
 
 /** How long one request may take, reply body included, before it counts as failed. */
 export const REQUEST_TIME_LIMIT_MS = 10_000;
@@ -46,13 +46,6 @@ export class ControlPlaneError extends Error {
   ) {
     super(message, options);
   }
-}
-
-/** Leaves out members whose value is absent, so they are not sent at all. */
-export function presentMembers(members: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(members)) if (value !== undefined) out[key] = value;
-  return out;
 }
 
 /** The request address: the base, the path, and for a GET each present parameter percent-encoded. */
@@ -100,7 +93,8 @@ async function exchange(
   if (request.credentials !== undefined) init.credentials = request.credentials;
   if (request.method === 'POST') {
     init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
-    init.body = JSON.stringify(presentMembers(request.body));
+    // Members whose value is absent are not sent at all.
+    init.body = JSON.stringify(definedMembers(request.body));
   }
   let response: Response;
   try {

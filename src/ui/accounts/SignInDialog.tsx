@@ -2,6 +2,7 @@ import type { TargetedKeyboardEvent, TargetedSubmitEvent } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ArrowRight, CircleAlert, CircleCheckBig } from 'lucide-preact';
 import { Modal } from '../kit/Modal';
+import { useTimeouts } from '../kit/useTimeouts';
 import { useService } from '../useService';
 import { GoogleMark } from './GoogleMark';
 import type { AuthResult, UserRecord } from '../../domain/user';
@@ -86,14 +87,7 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const latest = useRef({ onClose, onSuccess });
   latest.current = { onClose, onSuccess };
-  const closeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  useEffect(() => {
-    const timers = closeTimers.current;
-    return () => {
-      for (const timer of timers) clearTimeout(timer);
-    };
-  }, []);
+  const later = useTimeouts();
 
   // The fields carry their prompts, so Enter, the submit button and the browser all refuse the same input.
   // Each prompt is worked out from the field's own value, never from a render's copy of it: an effect of
@@ -131,11 +125,7 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
     if (result.success && result.user) {
       setSuccessText(success);
       latest.current.onSuccess?.(result.user);
-      const timer = setTimeout(() => {
-        closeTimers.current.delete(timer);
-        latest.current.onClose();
-      }, CLOSE_AFTER_SUCCESS_MS);
-      closeTimers.current.add(timer);
+      later(() => latest.current.onClose(), CLOSE_AFTER_SUCCESS_MS);
     } else if (result.error && showError(result.error)) {
       setErrorText(result.error);
     }

@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { resolveBrowserTarget } from '../../service/browserLaunch';
 import { type SearchEngineKey, engineHomeAddress, searchEngineTable } from '../../service/searchEngines';
 import { Modal } from '../kit/Modal';
+import { useTimeouts } from '../kit/useTimeouts';
 import { useConfig, usePlatform, useServiceState } from '../useService';
 import { CloseButton } from '../kit/CloseButton';
 
@@ -28,18 +29,11 @@ export function PrivateSearchPanel({ isOpen, onClose, initialQuery }: PrivateSea
   const [selectedEngine, setSelectedEngine] = useState<SearchEngineKey>('duckduckgo');
   const [clearedNotice, setClearedNotice] = useState(false);
   const field = useRef<HTMLInputElement>(null);
-  const noticeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const later = useTimeouts();
 
   useEffect(() => {
     if (isOpen) setQuery(initialQuery);
   }, [isOpen, initialQuery]);
-
-  useEffect(() => {
-    const timers = noticeTimers.current;
-    return () => {
-      for (const timer of timers) clearTimeout(timer);
-    };
-  }, []);
 
   const engine = engines.find((entry) => entry.key === selectedEngine) ?? engines[0];
   if (!engine) return null;
@@ -48,11 +42,7 @@ export function PrivateSearchPanel({ isOpen, onClose, initialQuery }: PrivateSea
   const clear = () => {
     setQuery('');
     setClearedNotice(true);
-    const timer = setTimeout(() => {
-      noticeTimers.current.delete(timer);
-      setClearedNotice(false);
-    }, CLEARED_NOTICE_MS);
-    noticeTimers.current.add(timer);
+    later(() => setClearedNotice(false), CLEARED_NOTICE_MS);
     field.current?.focus();
   };
   const duckduckgo = engines.find((entry) => entry.key === 'duckduckgo') ?? engine;

@@ -1,8 +1,9 @@
 import type { ComponentChildren } from 'preact';
-import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useId, useState } from 'preact/hooks';
 import { Settings } from 'lucide-preact';
 import { buildConfig } from '../../config/deployment';
 import { Modal } from '../kit/Modal';
+import { useTimeouts } from '../kit/useTimeouts';
 import { Switch } from '../kit/Switch';
 import { usePlatform, useService, useServiceState } from '../useService';
 import {
@@ -41,21 +42,14 @@ export const RESET_NOTICE_MS = 2000;
  */
 function useNotice(): [string | null, (text: string, durationMs: number) => void] {
   const [notice, setNotice] = useState<string | null>(null);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const timer of pending) clearTimeout(timer);
-    };
-  }, []);
-  const show = useCallback((text: string, durationMs: number) => {
-    setNotice(text);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setNotice(null);
-    }, durationMs);
-    timers.current.add(timer);
-  }, []);
+  const later = useTimeouts();
+  const show = useCallback(
+    (text: string, durationMs: number) => {
+      setNotice(text);
+      later(() => setNotice(null), durationMs);
+    },
+    [later],
+  );
   return [notice, show];
 }
 
