@@ -16,7 +16,7 @@ import pg from 'pg';
 import { loadDeployment } from '../src/config/loader';
 import { buildApp } from '../server/app';
 import { openStore, type Store } from '../server/db/store';
-import { testDatabaseUrl } from '../server/db/testing';
+import { testDatabaseUrl } from '../test/support/stores';
 
 const CONNECTIONS = 64;
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

@@ -7,7 +7,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ALLOCATE_PATH, ROTATE_PATH } from '../src/contract/cascade';
-import { FakeWindows, fakePlatform } from '../src/platform/testing';
+import { FakeWindows, fakePlatform } from '../test/support/fakePlatform';
 import { silentLog } from '../src/platform/headless';
 import { DaemonClient } from '../src/service/DaemonClient';
 import { installFakeClock } from './longrun/fakeClock';
