@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { LogOut, User } from 'lucide-preact';
+import { usePopover } from '../kit/popover';
 import { useService } from '../useService';
 import type { UserRecord } from '../../domain/user';
 
@@ -59,36 +60,8 @@ export function AccountMenu({ user, onOpenAuth }: AccountMenuProps) {
     }
   }, [user]);
 
-  // The header may confine fixed children to its own box (a backdrop filter does), so the layer drawn in
-  // place covers only the header. This one sits on the page itself, beneath the header, and takes every
-  // click on the rest of the window, so that such a click closes the panel and reaches nothing else.
-  useEffect(() => {
-    if (!panelOpen) return undefined;
-    const pageLayer = document.createElement('div');
-    pageLayer.setAttribute('aria-hidden', 'true');
-    pageLayer.dataset.outsideLayer = 'page';
-    pageLayer.className = 'fixed inset-0 z-20';
-    const close = () => setPanelOpen(false);
-    pageLayer.addEventListener('click', close);
-    document.body.append(pageLayer);
-    return () => {
-      pageLayer.removeEventListener('click', close);
-      pageLayer.remove();
-    };
-  }, [panelOpen]);
-
-  useEffect(() => {
-    if (!panelOpen) return undefined;
-    signOutRef.current?.focus();
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      setPanelOpen(false);
-      buttonRef.current?.focus();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [panelOpen]);
+  const closePanel = useCallback(() => setPanelOpen(false), []);
+  usePopover(panelOpen, closePanel, { opener: buttonRef, first: signOutRef });
 
   if (!user) {
     return (
@@ -151,7 +124,7 @@ export function AccountMenu({ user, onOpenAuth }: AccountMenuProps) {
             aria-hidden="true"
             data-outside-layer="header"
             class="fixed inset-0 z-40"
-            onClick={() => setPanelOpen(false)}
+            onClick={closePanel}
           />
           <div
             id={panelId}
