@@ -3,6 +3,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { AccountMenu } from './accounts/AccountMenu';
 import type { UserRecord } from '../domain/user';
 import { AppMark } from './kit/AppMark';
+import { StatusBadge } from './kit/StatusBadge';
 import { Dashboard } from './Dashboard';
 import { lazyOverlay } from './kit/lazyOverlay';
 import { SettingsStore } from './settings/SettingsStore';
@@ -117,15 +118,9 @@ function VersionChip() {
 
 function StatusPill({ protectedRoute, idleText }: { protectedRoute: boolean; idleText: string }) {
   return protectedRoute ? (
-    <span class="inline-flex items-center gap-1.5 rounded-full border border-ok/50 bg-ok-soft px-3 py-1 text-xs font-bold text-ok">
-      <span aria-hidden="true" class="size-2 animate-pulse rounded-full bg-ok" />
-      PROTECTED
-    </span>
+    <StatusBadge tone="ok">PROTECTED</StatusBadge>
   ) : (
-    <span class="inline-flex items-center gap-1.5 rounded-full border border-line bg-card-2 px-3 py-1 text-xs font-bold text-muted">
-      <span aria-hidden="true" class="size-2 rounded-full bg-muted" />
-      {idleText}
-    </span>
+    <StatusBadge tone="muted">{idleText}</StatusBadge>
   );
 }
 

@@ -16,6 +16,7 @@ import { useService, useServiceState } from './useService';
 import { WebPreviewLanding } from './landing/WebPreviewLanding';
 import { WorkloadPresets } from './presets/WorkloadPresets';
 import { lazyOverlay } from './kit/lazyOverlay';
+import { StatusDot } from './kit/StatusBadge';
 
 const LocationPicker = lazyOverlay(() =>
   import('./picker/LocationPicker').then((module) => module.LocationPicker),
@@ -211,18 +212,12 @@ function Headline({ face }: { face: ReturnType<typeof statusFace> }) {
   const seconds = useSessionSeconds(face === 'connected');
   const texts = STATUS_TEXTS[face];
   const tone = face === 'connected' ? 'text-ok' : face === 'securing' ? 'text-accent' : 'text-muted';
-  const dot =
-    face === 'connected'
-      ? 'bg-ok animate-pulse'
-      : face === 'securing'
-        ? 'bg-accent animate-pulse'
-        : 'bg-muted';
   return (
     // Sized by itself (one line, the section's width), so the ticking text is laid out without the page.
     <p
       class={`flex h-7 w-full items-center justify-center gap-2 text-lg font-extrabold tracking-wide [contain:size_layout_style] ${tone}`}
     >
-      <span aria-hidden="true" class={`size-2.5 rounded-full ${dot}`} />
+      <StatusDot tone={face === 'connected' ? 'ok' : face === 'securing' ? 'accent' : 'muted'} large />
       {face === 'connected' ? `${texts.headline}${formatSessionTime(seconds)}` : texts.headline}
     </p>
   );
