@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision.ts';
 import { buildApp } from '../../server/app.ts';
-import { freshSqliteStore, type TestStore } from '../../server/db/testing.ts';
+import { freshSqliteStore, type TestStore } from '../../test/support/stores.ts';
 import { controlPlaneRoutes } from './routes.ts';
 
 describe('the daemon against the reference control plane', () => {

@@ -5,7 +5,7 @@
  * under `script-src 'self'`.
  */
 import { GOOGLE_CALLBACK_SCRIPT_PATH } from '../../src/contract/accounts';
-import { HANDOFF_BLOCK_ID } from '../../src/platform/signInHandoff';
+import { HANDOFF_BLOCK_ID } from '../../src/contract/accounts';
 
 export { HANDOFF_BLOCK_ID };
 

@@ -15,6 +15,8 @@ export const GOOGLE_RESULT_PATH = '/api/auth/google/result';
 /** Where the identity provider sends the browser back, and the script of the page served there. */
 export const GOOGLE_CALLBACK_PATH = '/api/auth/google/callback';
 export const GOOGLE_CALLBACK_SCRIPT_PATH = '/api/auth/google/callback.js';
+/** The element of the callback page that carries a redirect sign-in's account to the client's hand-over. */
+export const HANDOFF_BLOCK_ID = 'tarvik-google-handoff';
 
 // Texts are bounded before any rule reads them; the caps sit well above every rule's own limit.
 const REQUEST_TEXT_CAP = 1024;

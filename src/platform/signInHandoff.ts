@@ -4,10 +4,9 @@
  * sign-in in the app would (the user record, and the token sealed in the protected store), then returns to
  * the app, whose start restores the account. The client itself completes nothing on return.
  */
-import { TOKEN_KEY, USER_KEY } from '../service/accounts/storeKeys';
+import { TOKEN_KEY, USER_KEY } from '../domain/storeKeys';
 import { sealedIndexedDbStore } from './sealedIndexedDb';
-
-export const HANDOFF_BLOCK_ID = 'tarvik-google-handoff';
+import { HANDOFF_BLOCK_ID } from '../contract/accounts';
 
 interface Handoff {
   user: unknown;

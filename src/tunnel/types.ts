@@ -5,6 +5,7 @@ import type { NodeInfo } from '../domain/connection';
 export interface SlotStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
+  remove(key: string): void;
 }
 
 /** GatewayRecord is one WireGuard gateway: the single peer of the tunnel for the locations it serves. */

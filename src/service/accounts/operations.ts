@@ -8,7 +8,7 @@ import { AuthReplySchema, LOGIN_PATH, REGISTER_PATH } from '../../contract/accou
 import { isRecord, UserRecordSchema } from '../../domain/schemas';
 import type { AuthPayload, AuthResult, UserRecord } from '../../domain/user';
 
-import { TOKEN_KEY, USER_KEY } from './storeKeys';
+import { TOKEN_KEY, USER_KEY } from '../../domain/storeKeys';
 
 export { TOKEN_KEY, USER_KEY };
 

@@ -1,5 +1,5 @@
 import type { TargetedKeyboardEvent, TargetedSubmitEvent } from 'preact';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ArrowRight, CircleAlert, CircleCheckBig } from 'lucide-preact';
 import { Modal } from '../kit/Modal';
 import { useTimeouts } from '../kit/useTimeouts';
