@@ -3,7 +3,7 @@
  * reaches itself through its imports.
  *
  *   src/: domain, config <- contract, tunnel <- platform <- backends <- service <- ui <- main.tsx
- *   server/, gateway/, desktop/ take from src/ only domain, contract, tunnel and config.
+ *   server/, gateway/ and desktop/ take from src/ only domain, contract, tunnel and config.
  *   test/ (test support) is for tests and tools only; scripts/, bench/ and e2e/ may take anything.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';

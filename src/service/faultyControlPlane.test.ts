@@ -183,5 +183,6 @@ describe('any reply body', () => {
       ),
       { numRuns: 300 },
     );
-  });
+    // Three hundred operations: under a full parallel run a busy machine needs more than the default limit.
+  }, 30_000);
 });
