@@ -1,5 +1,6 @@
 /** How a cascade request is refused: its body checked against the message's schema, a 400 for the first problem. */
 import * as v from 'valibot';
+import { isRecord } from '../../src/domain/schemas';
 
 export class RequestRefused extends Error {
   constructor(
@@ -13,7 +14,7 @@ export class RequestRefused extends Error {
 /** The body checked against its schema; the first problem becomes a 400 with its text. */
 export function parseBody<T>(schema: v.GenericSchema<unknown, T>, body: unknown): T {
   // An array is an object to the schema; the messages are objects with named members only.
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+  if (!isRecord(body)) {
     throw new RequestRefused(400, 'The request body must be a JSON object');
   }
   const result = v.safeParse(schema, body);

@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { isRecord } from '../../domain/schemas';
 import { type AppSettings, type SettingsRecord, SETTINGS_MEMBERS, defaultSettingsRecord } from './defaults';
 
 /**
@@ -20,10 +21,6 @@ const memberSchemas: { [K in keyof AppSettings]: v.GenericSchema<unknown, AppSet
   mtuSize: v.pipe(v.number(), v.integer()),
 };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * mergeSettings overlays the defaults member by member with a stored record: a stored member replaces the
  * default of its name whole, missing members keep their defaults, and members the defaults lack follow the
@@ -31,7 +28,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  */
 export function mergeSettings(stored: unknown): SettingsRecord {
   const record = defaultSettingsRecord();
-  if (!isPlainObject(stored)) return record;
+  if (!isRecord(stored)) return record;
   const known = new Set<string>(SETTINGS_MEMBERS);
   const entries: [string, unknown][] = SETTINGS_MEMBERS.map((member) => {
     const value = Object.hasOwn(stored, member) ? stored[member] : undefined;
