@@ -8,6 +8,9 @@ export default mergeConfig(
       reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
       // Servers and stores started in hooks can take a while on a loaded machine; a hook that hangs still fails.
       hookTimeout: 60_000,
+      // The same for a test that runs a server or many operations: the default 5 s is met only by an idle
+      // machine, and several engineers' full runs share this one. A test that hangs still fails.
+      testTimeout: 30_000,
       projects: [
         {
           extends: true,

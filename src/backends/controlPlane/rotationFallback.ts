@@ -2,64 +2,20 @@
 import type { ClientConfig } from '../../config/schema';
 import { PLACEHOLDER_KEYS, type NodeRow, nodeFromRow } from './simulatedRoute';
 import type { NodeInfo } from '../../domain/connection';
+import { EXIT_SITES, type ExitKey } from '../../contract/exits';
+
+/** An exit of the address book as a fallback row, on the exits' port with its placeholder key. */
+function exitRow(key: ExitKey, publicKey: string): NodeRow {
+  return { ...EXIT_SITES[key], publicIpKey: key, port: 51822, publicKey };
+}
 
 export const ROTATION_FALLBACK_TABLE: readonly NodeRow[] = [
-  {
-    id: 'node-exit-amsterdam',
-    name: 'Exit-NL-01 (Amsterdam)',
-    country: 'Netherlands',
-    city: 'Amsterdam',
-    lat: 52.3676,
-    lng: 4.9041,
-    publicIpKey: 'exit-amsterdam',
-    port: 51822,
-    publicKey: PLACEHOLDER_KEYS.nlExit,
-  },
+  exitRow('exit-amsterdam', PLACEHOLDER_KEYS.nlExit),
   // Not the Singapore gateway's address: this exit stands beside it.
-  {
-    id: 'node-exit-singapore',
-    name: 'Exit-SG-01 (Singapore)',
-    country: 'Singapore',
-    city: 'Singapore',
-    lat: 1.3521,
-    lng: 103.8198,
-    publicIpKey: 'exit-singapore-b',
-    port: 51822,
-    publicKey: PLACEHOLDER_KEYS.sgExit,
-  },
-  {
-    id: 'node-exit-frankfurt',
-    name: 'Exit-DE-01 (Frankfurt)',
-    country: 'Germany',
-    city: 'Frankfurt',
-    lat: 50.1109,
-    lng: 8.6821,
-    publicIpKey: 'exit-frankfurt',
-    port: 51822,
-    publicKey: PLACEHOLDER_KEYS.deExit,
-  },
-  {
-    id: 'node-exit-tokyo',
-    name: 'Exit-JP-01 (Tokyo)',
-    country: 'Japan',
-    city: 'Tokyo',
-    lat: 35.6762,
-    lng: 139.6503,
-    publicIpKey: 'exit-tokyo',
-    port: 51822,
-    publicKey: PLACEHOLDER_KEYS.jpExit,
-  },
-  {
-    id: 'node-exit-london',
-    name: 'Exit-UK-01 (London)',
-    country: 'United Kingdom',
-    city: 'London',
-    lat: 51.5074,
-    lng: -0.1278,
-    publicIpKey: 'exit-london',
-    port: 51822,
-    publicKey: PLACEHOLDER_KEYS.ukExit,
-  },
+  exitRow('exit-singapore-b', PLACEHOLDER_KEYS.sgExit),
+  exitRow('exit-frankfurt', PLACEHOLDER_KEYS.deExit),
+  exitRow('exit-tokyo', PLACEHOLDER_KEYS.jpExit),
+  exitRow('exit-london', PLACEHOLDER_KEYS.ukExit),
 ];
 
 export interface FallbackChoice<T> {

@@ -5,6 +5,7 @@
 import type { AddressBookKey, ClientConfig } from '../../config/schema';
 import type { NodeInfo } from '../../domain/connection';
 import { ownValue } from '../../domain/ownValue';
+import { EXIT_SITES, type ExitKey } from '../../contract/exits';
 
 export interface SwitchFallbackRow {
   id: string;
@@ -14,77 +15,23 @@ export interface SwitchFallbackRow {
   publicIpKey: AddressBookKey;
 }
 
+/** The named fields of an exit of the address book, on that exit's address unless another is given. */
+function exitRow(key: ExitKey, publicIpKey: AddressBookKey = key): SwitchFallbackRow {
+  const { id, name, country, city } = EXIT_SITES[key];
+  return { id, name, country, city, publicIpKey };
+}
+
 export const SWITCH_FALLBACK_TABLE: Readonly<Record<string, SwitchFallbackRow>> = {
-  India: {
-    id: 'node-exit-in-mum',
-    name: 'Exit-IN-01 (Mumbai)',
-    country: 'India',
-    city: 'Mumbai',
-    publicIpKey: 'exit-mumbai',
-  },
-  'United States': {
-    id: 'node-exit-us-ny',
-    name: 'Exit-US-01 (New York)',
-    country: 'United States',
-    city: 'New York',
-    publicIpKey: 'exit-new-york',
-  },
-  France: {
-    id: 'node-exit-fr-par',
-    name: 'Exit-FR-01 (Paris)',
-    country: 'France',
-    city: 'Paris',
-    publicIpKey: 'exit-paris',
-  },
-  Netherlands: {
-    id: 'node-exit-amsterdam',
-    name: 'Exit-NL-01 (Amsterdam)',
-    country: 'Netherlands',
-    city: 'Amsterdam',
-    publicIpKey: 'exit-amsterdam',
-  },
-  Germany: {
-    id: 'node-exit-frankfurt',
-    name: 'Exit-DE-01 (Frankfurt)',
-    country: 'Germany',
-    city: 'Frankfurt',
-    publicIpKey: 'exit-frankfurt',
-  },
-  Japan: {
-    id: 'node-exit-tokyo',
-    name: 'Exit-JP-01 (Tokyo)',
-    country: 'Japan',
-    city: 'Tokyo',
-    publicIpKey: 'exit-tokyo',
-  },
-  Singapore: {
-    id: 'node-exit-singapore',
-    name: 'Exit-SG-01 (Singapore)',
-    country: 'Singapore',
-    city: 'Singapore',
-    publicIpKey: 'gw-singapore',
-  },
-  'United Kingdom': {
-    id: 'node-exit-london',
-    name: 'Exit-UK-01 (London)',
-    country: 'United Kingdom',
-    city: 'London',
-    publicIpKey: 'exit-london',
-  },
-  Canada: {
-    id: 'node-exit-ca-tor',
-    name: 'Exit-CA-01 (Toronto)',
-    country: 'Canada',
-    city: 'Toronto',
-    publicIpKey: 'exit-toronto',
-  },
-  'South Korea': {
-    id: 'node-exit-kr-sel',
-    name: 'Exit-KR-01 (Seoul)',
-    country: 'South Korea',
-    city: 'Seoul',
-    publicIpKey: 'exit-seoul',
-  },
+  India: exitRow('exit-mumbai'),
+  'United States': exitRow('exit-new-york'),
+  France: exitRow('exit-paris'),
+  Netherlands: exitRow('exit-amsterdam'),
+  Germany: exitRow('exit-frankfurt'),
+  Japan: exitRow('exit-tokyo'),
+  Singapore: exitRow('exit-singapore-b', 'gw-singapore'),
+  'United Kingdom': exitRow('exit-london'),
+  Canada: exitRow('exit-toronto'),
+  'South Korea': exitRow('exit-seoul'),
   // The Australian row stands on the Helsinki gateway and says so in its name; only its city is Sydney.
   Australia: {
     id: 'node-exit-au-syd',
@@ -100,27 +47,9 @@ export const SWITCH_FALLBACK_TABLE: Readonly<Record<string, SwitchFallbackRow>> 
     city: 'Helsinki',
     publicIpKey: 'gw-default',
   },
-  'United Arab Emirates': {
-    id: 'node-exit-ae-dxb',
-    name: 'Exit-AE-01 (Dubai)',
-    country: 'United Arab Emirates',
-    city: 'Dubai',
-    publicIpKey: 'exit-dubai',
-  },
-  Switzerland: {
-    id: 'node-exit-ch-zrh',
-    name: 'Exit-CH-01 (Zurich)',
-    country: 'Switzerland',
-    city: 'Zurich',
-    publicIpKey: 'exit-zurich',
-  },
-  Iceland: {
-    id: 'node-exit-is-rey',
-    name: 'Exit-IS-01 (Reykjavik)',
-    country: 'Iceland',
-    city: 'Reykjavik',
-    publicIpKey: 'exit-reykjavik',
-  },
+  'United Arab Emirates': exitRow('exit-dubai'),
+  Switzerland: exitRow('exit-zurich'),
+  Iceland: exitRow('exit-reykjavik'),
 };
 
 /**
