@@ -5,10 +5,8 @@ import { firewallRules, tableName } from './firewall';
 import type { GatewayOptions } from './options';
 import { wireGuardSetconf, type GatewayPeer } from './peers';
 import { resolverArgs, resolverConfig } from './resolver';
-import { statePaths, takeOver, writeState, type GatewayState } from './state';
+import { FORWARDING, statePaths, takeOver, writeState, type GatewayState } from './state';
 import { endProcess, hasCommand, isListeningUdp, linkKind, run, tryRun, waitUntil } from './system';
-
-const FORWARDING = '/proc/sys/net/ipv4/ip_forward';
 
 export type Log = (line: string) => void;
 
@@ -64,7 +62,7 @@ export async function startGateway(
     interfaceName: iface,
     table,
     processes: [],
-    forwardingBefore: previous.forwardingBefore,
+    forwardingBefore: null,
   };
   const save = () => writeState(paths.state, state);
   const helpers: ChildProcess[] = [];
@@ -143,7 +141,7 @@ export async function startGateway(
         throw new Error(`There is no interface ${options.out} to send traffic out of`);
       const before = readFileSync(FORWARDING, 'utf8').trim();
       if (before !== '1') {
-        state.forwardingBefore ??= before;
+        state.forwardingBefore = before;
         save();
         writeFileSync(FORWARDING, '1');
       }

@@ -16,6 +16,7 @@ export interface GatewayState {
 }
 
 export const STATE_DIR = '/run/tarvik-gateway';
+export const FORWARDING = '/proc/sys/net/ipv4/ip_forward';
 
 /** Files of one gateway interface in this network namespace. */
 export function statePaths(interfaceName: string, dir = STATE_DIR) {
@@ -54,8 +55,8 @@ export async function endRecorded(state: GatewayState | null): Promise<void> {
 
 /**
  * Takes down what an earlier run on this interface left (after a crash or a SIGKILL): its processes, its
- * interface (only a WireGuard or tun one, never another kind that happens to have the name) and its table.
- * Gives the forwarding setting from before that run, so the value restored at the end is the original.
+ * interface (only a WireGuard or tun one, never another kind that happens to have the name), its table
+ * and the forwarding setting it changed.
  */
 export async function takeOver(interfaceName: string, table: string, paths = statePaths(interfaceName)) {
   const previous = readState(paths.state);
@@ -63,5 +64,12 @@ export async function takeOver(interfaceName: string, table: string, paths = sta
   const kind = linkKind(interfaceName);
   if (kind === 'wireguard' || kind === 'tun') tryRun('ip', ['link', 'delete', 'dev', interfaceName]);
   tryRun('nft', ['delete', 'table', 'inet', table]);
-  return { found: previous !== null, forwardingBefore: previous?.forwardingBefore ?? null };
+  if (typeof previous?.forwardingBefore === 'string') {
+    try {
+      writeFileSync(FORWARDING, previous.forwardingBefore);
+    } catch {
+      // Without the setting to write, there is nothing to put back.
+    }
+  }
+  return { found: previous !== null };
 }

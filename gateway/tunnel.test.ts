@@ -234,18 +234,24 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     expect(await lab.run(ns, 'cat', ['/proc/sys/net/ipv4/ip_forward'])).toBe('0\n');
   });
 
-  it('reaches only the gateway itself when started without --out', { timeout: 120_000 }, async () => {
-    const ns = gatewayNs('singapore');
-    await startGateway('singapore', null);
-    const path = await up(clientText('Singapore'));
-    try {
-      await lab.run(lab.client, 'ping', ['-c', '1', '-W', '3', '10.88.0.1']);
-      const resolved = await lab.run(lab.client, 'getent', ['ahostsv4', WHOAMI_NAME]);
-      expect(resolved.split(/\s/)[0]).toBe(WHOAMI_ADDRESS);
-      expect(await whoami(lab.whoamiUrl, 3)).toBeNull();
-      expect(await lab.run(ns, 'cat', ['/proc/sys/net/ipv4/ip_forward'])).toBe('0\n');
-    } finally {
-      await down(path);
-    }
-  });
+  it(
+    'reaches only the gateway itself when started without --out after a killed run with it',
+    { timeout: 180_000 },
+    async () => {
+      const ns = gatewayNs('singapore');
+      await (await startGateway('singapore')).stop('SIGKILL');
+      expect(await lab.run(ns, 'cat', ['/proc/sys/net/ipv4/ip_forward'])).toBe('1\n');
+      expect((await startGateway('singapore', null)).output()).toContain('Took over what an earlier run');
+      const path = await up(clientText('Singapore'));
+      try {
+        await lab.run(lab.client, 'ping', ['-c', '1', '-W', '3', '10.88.0.1']);
+        const resolved = await lab.run(lab.client, 'getent', ['ahostsv4', WHOAMI_NAME]);
+        expect(resolved.split(/\s/)[0]).toBe(WHOAMI_ADDRESS);
+        expect(await whoami(lab.whoamiUrl, 3)).toBeNull();
+        expect(await lab.run(ns, 'cat', ['/proc/sys/net/ipv4/ip_forward'])).toBe('0\n');
+      } finally {
+        await down(path);
+      }
+    },
+  );
 });
