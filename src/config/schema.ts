@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { DEVICE_SLOT_COUNT } from './deviceSlots';
 
 /** The 17 endpoints of the address book, keyed as the route tables name them. */
 export const ADDRESS_BOOK_KEYS = [
@@ -22,7 +23,7 @@ export const ADDRESS_BOOK_KEYS = [
 ] as const;
 export type AddressBookKey = (typeof ADDRESS_BOOK_KEYS)[number];
 
-export const DEVICE_SLOT_COUNT = 50;
+export { DEVICE_SLOT_COUNT };
 
 /**
  * Every deployment text ends up in a WireGuard configuration, a page or a header, so a line break or a

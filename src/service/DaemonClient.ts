@@ -31,7 +31,8 @@ export class DaemonClient {
   private readonly backend: Backend;
   private readonly store: StateStore;
   private readonly ctx: ServiceContext;
-  private readonly pollInterval: ReturnType<typeof setInterval>;
+  private pollInterval: ReturnType<typeof setInterval>;
+  private readonly tickListeners = new Set<() => void>();
 
   constructor(
     controlPlaneUrl?: string,
@@ -62,6 +63,7 @@ export class DaemonClient {
     };
     this.backend.attach(this.ctx);
     this.pollInterval = this.startStatePolling();
+    this.followConnections();
     this.restoreSavedValues();
   }
 
@@ -92,8 +94,38 @@ export class DaemonClient {
     this.store.emit();
   }
 
+  /**
+   * Calls `listener` at every firing of the one-second tick, after the tick's own change to the state, so a
+   * screen that counts seconds draws its count in the same frame as the tick's figures.
+   */
+  onTick(listener: () => void): () => void {
+    this.tickListeners.add(listener);
+    return () => {
+      this.tickListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The tick starts again when a connection comes up, so it fires a whole number of seconds after the moment
+   * of connecting: the session's seconds, the traffic figures and the rotation countdown change together.
+   */
+  private followConnections(): void {
+    let wasConnected = this.store.state.status === 'connected';
+    this.store.subscribe((state) => {
+      const connected = state.status === 'connected';
+      if (connected && !wasConnected) {
+        clearInterval(this.pollInterval);
+        this.pollInterval = this.startStatePolling();
+      }
+      wasConnected = connected;
+    });
+  }
+
   private startStatePolling(): ReturnType<typeof setInterval> {
-    const handle = setInterval(() => runTick(this.ctx), TICK_PERIOD_MS);
+    const handle = setInterval(() => {
+      runTick(this.ctx);
+      for (const listener of this.tickListeners) listener();
+    }, TICK_PERIOD_MS);
     // The tick runs for the whole program, but it alone should not keep a headless Node process alive.
     const timer: unknown = handle;
     if (typeof timer === 'object' && timer !== null && 'unref' in timer) (timer as { unref(): void }).unref();

@@ -80,6 +80,21 @@ describe('the one-second tick', () => {
     expect(seen).toHaveLength(measured ? 0 : 1);
   });
 
+  it('starts again when a connection comes up, so it fires whole seconds after connecting and calls its listeners', async () => {
+    const bridge = new FakeDesktopBridge();
+    const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+    const fired: number[] = [];
+    client.onTick(() => fired.push(client.currentState.telemetry.bytesIn));
+    await vi.advanceTimersByTimeAsync(1400);
+    bridge.push({ state: { status: 'connected' } });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(client.currentState.telemetry.bytesIn).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.currentState.telemetry.bytesIn).toBeGreaterThan(0);
+    // One call before the connection, one at its first second; each sees the tick's own change.
+    expect(fired).toEqual([0, client.currentState.telemetry.bytesIn]);
+  });
+
   it('byte counters grow past 2^32 without losing precision', async () => {
     const big = 2 ** 32 + 5;
     const { client } = clientWith(

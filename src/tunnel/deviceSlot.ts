@@ -1,4 +1,4 @@
-import { DEVICE_SLOT_COUNT } from '../config/schema';
+import { DEVICE_SLOT_COUNT } from '../config/deviceSlots';
 import type { SlotStore } from './types';
 import { slotSuffix, tunnelAddress } from './address';
 import { TunnelConfigError, type DeviceSlot, type TunnelEnv } from './types';

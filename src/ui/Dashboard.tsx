@@ -17,6 +17,7 @@ import { WebPreviewLanding } from './landing/WebPreviewLanding';
 import { WorkloadPresets } from './presets/WorkloadPresets';
 import { lazyOverlay } from './kit/lazyOverlay';
 import { StatusDot } from './kit/StatusBadge';
+import { usePauseOffscreen } from './kit/pauseOffscreen';
 
 const LocationPicker = lazyOverlay(() =>
   import('./picker/LocationPicker').then((module) => module.LocationPicker),
@@ -60,6 +61,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
   const securing = face === 'securing';
   const webPreview = client.backendKind === 'controlPlane';
   const texts = STATUS_TEXTS[face];
+  const cells = usePauseOffscreen<HTMLDivElement>(webPreview);
 
   // The chosen location follows the exit's country whenever a different exit arrives.
   useEffect(() => {
@@ -74,7 +76,10 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
     });
 
   return (
-    <div class="dashboard-cells mx-auto flex max-w-5xl flex-col gap-4 px-4 py-5 sm:px-6 lg:grid lg:grid-cols-2 lg:items-start lg:gap-6">
+    <div
+      ref={cells}
+      class="dashboard-cells mx-auto flex max-w-5xl flex-col gap-4 px-4 py-5 sm:px-6 lg:grid lg:grid-cols-2 lg:items-start lg:gap-6"
+    >
       <div class="flex flex-col gap-4">
         {/* One row at every width: under the small breakpoint the buttons show their icons only and keep
             their labels as their names. */}

@@ -1,15 +1,22 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { useService } from '../useService';
 
-/** Seconds since the status became connected: counts each second while connected, 0 otherwise. */
+/**
+ * Seconds since the status became connected: counts each second while connected, 0 otherwise. It counts the
+ * service's one-second tick, which starts again at the moment of connecting, so the session time and the
+ * traffic figures change in the same frame. Counting starts as the connected status is drawn, before that
+ * task ends, so the first tick after connecting is never missed.
+ */
 export function useSessionSeconds(connected: boolean): number {
+  const client = useService();
   const [seconds, setSeconds] = useState(0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!connected) return undefined;
-    const timer = setInterval(() => setSeconds((value) => value + 1), 1000);
+    const stop = client.onTick(() => setSeconds((value) => value + 1));
     return () => {
-      clearInterval(timer);
+      stop();
       setSeconds(0);
     };
-  }, [connected]);
+  }, [connected, client]);
   return seconds;
 }

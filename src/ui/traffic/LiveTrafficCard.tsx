@@ -10,8 +10,7 @@ import {
   downRateKbs,
   nextWaveValue,
   upRateKbs,
-  waveAreaPath,
-  waveLinePath,
+  waveShapePath,
   wavePoints,
 } from './wave';
 import { usePlatform } from '../useService';
@@ -121,14 +120,12 @@ function TrafficWave({ isConnected, gradientId }: { isConnected: boolean; gradie
             <stop offset="1" stop-color={isConnected ? '#10b981' : '#22d3ee'} stop-opacity="0" />
           </linearGradient>
         </defs>
-        <path d={waveAreaPath(series)} fill={`url(#${fill})`} />
         <path
-          d={waveLinePath(series)}
-          fill="none"
+          d={waveShapePath(series)}
+          fill={`url(#${fill})`}
           stroke={`url(#${stroke})`}
           stroke-width="2.5"
           stroke-linejoin="round"
-          stroke-linecap="round"
           vector-effect="non-scaling-stroke"
         />
       </svg>

@@ -6,7 +6,7 @@ import {
   downRateKbs,
   nextWaveValue,
   upRateKbs,
-  waveAreaPath,
+  waveShapePath,
   wavePoints,
 } from './wave';
 
@@ -85,7 +85,7 @@ describe('traffic wave', () => {
     expect(wavePoints(INITIAL_WAVE).at(-1)?.x).toBe(360);
   });
 
-  it('closes the area along the bottom edge from the right back to the left', () => {
-    expect(waveAreaPath([0, 100])).toBe('M0 64 L360 8 L360 64 L0 64 Z');
+  it('closes the line around the area under it outside the chart, right, down, along and up', () => {
+    expect(waveShapePath([0, 100])).toBe('M0 64 L360 8 L363 8 L363 67 L-3 67 L-3 64 Z');
   });
 });

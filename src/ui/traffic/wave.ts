@@ -44,9 +44,26 @@ export function waveLinePath(series: readonly number[]): string {
     .join(' ');
 }
 
-/** The area under the line, closed along the bottom edge from the right end back to the left. */
-export function waveAreaPath(series: readonly number[]): string {
-  return `${waveLinePath(series)} L${WAVE_WIDTH} ${WAVE_HEIGHT} L0 ${WAVE_HEIGHT} Z`;
+/** How far outside the chart the wave's closing edges run: past the half width of its line on every side. */
+export const WAVE_OUTSIDE = 3;
+
+/**
+ * The line and the area under it as one closed path, so a new wave is one attribute change. From the line's
+ * right end it runs on level, then down, along and up outside the chart, so the stroke of those edges is
+ * never seen and the fill inside the chart is exactly the area under the line.
+ */
+export function waveShapePath(series: readonly number[]): string {
+  const points = wavePoints(series);
+  const first = points[0];
+  const last = points.at(-1);
+  if (first === undefined || last === undefined) return '';
+  const right = WAVE_WIDTH + WAVE_OUTSIDE;
+  const left = -WAVE_OUTSIDE;
+  const below = WAVE_HEIGHT + WAVE_OUTSIDE;
+  return (
+    `${waveLinePath(series)} L${right} ${round2(last.y)} L${right} ${below} ` +
+    `L${left} ${below} L${left} ${round2(first.y)} Z`
+  );
 }
 
 /** The DOWN readout in KB/s: the received kilobytes wrapped into 240 to 1189. */
