@@ -118,6 +118,57 @@ describe('refusals made before any route runs', () => {
   );
 });
 
+describe('a request that reaches a closing server', () => {
+  it('is refused with 503, the usual headers and a JSON error, and the connection closed', async () => {
+    const test = await freshSqliteStore();
+    const app = await buildApp({ deployment: developmentDeployment(), staticDir: 'dist', store: test.store });
+    let entered = () => undefined as void;
+    const inFlight = new Promise<void>((done) => (entered = done));
+    let release = () => undefined as void;
+    const released = new Promise<void>((done) => (release = done));
+    app.get('/in-flight', async () => {
+      entered();
+      await released;
+      return { done: true };
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    let requests = 0;
+    // The second request on the connection arrives while the first holds it open; then the first may end.
+    app.server.on('request', () => {
+      if (++requests === 2) release();
+    });
+    try {
+      const answer = new Promise<string>((done, fail) => {
+        let text = '';
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write('GET /in-flight HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+        );
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('error', fail);
+        socket.on('close', () => done(text));
+        void inFlight.then(() => {
+          void app.close();
+          socket.write('GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        });
+      });
+      const second = (await answer).split('HTTP/1.1 ')[2] ?? '';
+      expect(second).toMatch(/^503 /);
+      expect(second.toLowerCase()).toContain('connection: close');
+      expect(second).toContain("content-security-policy: default-src 'self'");
+      expect(second).toContain('x-content-type-options: nosniff');
+      expect(JSON.parse(second.slice(second.indexOf('\r\n\r\n') + 4)) as unknown).toEqual({
+        error: expect.stringMatching(/shutting down/) as string,
+      });
+    } finally {
+      release();
+      await app.close();
+      await test.dispose();
+    }
+  });
+});
+
 describe('server settings', () => {
   it.each<[string, NodeJS.ProcessEnv, Partial<ReturnType<typeof readServerSettings>>]>([
     [

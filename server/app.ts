@@ -5,7 +5,7 @@ import { cascadeRoutes } from './cascade/routes';
 import { DEFAULT_LIMITS, type ServerLimits } from './config';
 import { openStore, type Store, type StoreLocation } from './db/store';
 import { API_PREFIX, type AppOptions, type RouteOptions, isApiRequest, refusalHandler } from './http';
-import { parserRefusal, routerRefusal } from './earlyRefusals';
+import { parserRefusal, refuseWhileClosing, routerRefusal } from './earlyRefusals';
 import { contentSecurityPolicy, headerOptions } from './site/headers';
 import { refuseShellBuild } from './site/shellBuild';
 import { siteRoutes } from './site/routes';
@@ -30,7 +30,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    return503OnClosing: true,
+    // Fastify's own 503 while closing carries none of the usual headers; refuseWhileClosing answers instead.
+    return503OnClosing: false,
     frameworkErrors: routerRefusal(policy, isApiRequest),
     clientErrorHandler: parserRefusal(policy),
     // Node checks the request time limit only this often (30 s by default), which would let a slow sender
@@ -38,6 +39,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: { connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)) },
   });
   if (ownsStore) app.addHook('onClose', () => store.close());
+  refuseWhileClosing(app);
   app.addHook('onRequest', limitBodyTime(limits.requestTimeoutMs));
 
   const routeOptions: RouteOptions = {

@@ -1,11 +1,12 @@
 /**
- * Refusals made before any route runs: an address the router cannot decode (Fastify), and a request Node's
- * parser gives up on (an unknown method, a malformed header, headers too large or too slow). They carry the
+ * Refusals made before any route runs: an address the router cannot decode (Fastify), a request Node's
+ * parser gives up on (an unknown method, a malformed header, headers too large or too slow), and a request
+ * that reaches a server already closing. They carry the
  * same headers and the same `{ "error": text }` body as every other refusal, and never the address asked for.
  */
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { securityHeaderValues } from './site/headers';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -57,4 +58,23 @@ export function parserRefusal(policy: string) {
     }
     socket.destroy(error);
   };
+}
+
+/**
+ * A request that arrives on an open connection while the server closes (pipelined, or on a busy keep-alive
+ * connection) is refused with 503 and the connection closed, through the ordinary reply path, so it carries
+ * the usual headers. Registered first, so it runs before every other hook.
+ */
+export function refuseWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply
+      .code(503)
+      .header('connection', 'close')
+      .send({ error: 'The server is shutting down; try again in a moment' });
+  });
 }
