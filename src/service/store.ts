@@ -23,7 +23,7 @@ export interface StateStore {
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
+    for (const key in value) deepFreeze(value[key]);
   }
   return value;
 }
@@ -33,13 +33,15 @@ function sameData(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keysA = Object.keys(a);
-  if (keysA.length !== Object.keys(b).length) return false;
-  return keysA.every(
-    (key) =>
-      Object.prototype.hasOwnProperty.call(b, key) &&
-      sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
-  );
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!Object.prototype.hasOwnProperty.call(right, key) || !sameData(left[key], right[key])) return false;
+    count += 1;
+  }
+  for (const _key in right) count -= 1;
+  return count === 0;
 }
 
 /** `onListenerError` hears a listener that threw; the others still get their snapshot. */
@@ -69,9 +71,9 @@ export function createStore(initial: ConnectionState, onListenerError: (error: u
     update(change, options) {
       const fields: Record<string, unknown> = typeof change === 'function' ? change(snapshot) : change;
       const next: Record<string, unknown> = { ...snapshot };
-      for (const [key, value] of Object.entries(fields)) {
-        const current = next[key];
-        next[key] = sameData(current, value) ? current : deepFreeze(value);
+      for (const key in fields) {
+        const value = fields[key];
+        if (!sameData(next[key], value)) next[key] = deepFreeze(value);
       }
       snapshot = Object.freeze(next) as unknown as ConnectionState;
       if (options?.quiet !== true) emit();
