@@ -234,6 +234,24 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     await page.close();
   });
 
+  test('a second shell sees the tunnel of the first and may disconnect it, but not take it over', async () => {
+    const owner = await openShell();
+    await owner.getByRole('button', { name: 'Connect VPN' }).click();
+    await expect(owner.getByText(/^PROTECTED • /)).toBeVisible({ timeout: 20_000 });
+    // A shell that opens while connected starts from the daemon's state.
+    const second = await browser.newPage();
+    await second.goto(shellUrl);
+    await expect(second.getByText(/^PROTECTED • /)).toBeVisible();
+    expect(await second.evaluate(`window.tarvikDesktop.sendDaemonCommand('CONNECT', {})`)).toEqual({
+      error: expect.stringMatching(/^Another window controls the tunnel/) as unknown,
+    });
+    await second.getByRole('button', { name: 'Disconnect VPN' }).click();
+    await expect(owner.getByText('DISCONNECTED', { exact: true })).toBeVisible();
+    expect(await leftovers()).toBe('');
+    expect(await whoami()).toBe(CLIENT_ADDRESS);
+    await Promise.all([owner.close(), second.close()]);
+  });
+
   test('with no gateway answering, a connect gives up after 10 s and leaves nothing behind', async () => {
     await gateway?.stop('SIGTERM');
     const page = await openShell();
