@@ -296,10 +296,10 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     await page.getByRole('textbox', { name: 'Search or address' }).fill('example.org');
     await page.getByRole('button', { name: 'Browse' }).click();
     const runs = join(browserDir, 'runs');
-    await expect.poll(() => readdirSync(runs).length, { timeout: 10_000 }).toBe(1);
-    const [uid, ...args] = readFileSync(join(runs, readdirSync(runs)[0] ?? ''), 'utf8')
-      .trim()
-      .split('\n');
+    // The stand-in browser's note appears before it is written out: wait for its last line.
+    const notes = () => readdirSync(runs).map((name) => readFileSync(join(runs, name), 'utf8'));
+    await expect.poll(notes, { timeout: 10_000 }).toEqual([expect.stringMatching(/example\.org\/\n$/)]);
+    const [uid, ...args] = (notes()[0] ?? '').trim().split('\n');
     expect(uid).toBe('65534');
     expect(args).toEqual([
       '--incognito',
