@@ -23,6 +23,11 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const logins = Number(process.env.BENCH_LOGINS ?? 10_000);
 const WARM_UP_LOGINS = 200;
 const credentials = { email: 'bench@tarvik.example', password: 'bench password 1' };
+/** Sign-ins under load take turns over this many accounts, as many users' would: each account's own
+ * attempt bookkeeping is then not what the figure measures. */
+const ACCOUNTS = 64;
+const accountBody = (index: number) =>
+  JSON.stringify({ ...credentials, email: index === 0 ? credentials.email : `bench${index}@tarvik.example` });
 
 // A full collection before each memory reading, so the figures compare live memory, not garbage.
 setFlagsFromString('--expose-gc');
@@ -34,6 +39,8 @@ function memory() {
   return { rssMiB: usage.rss / 2 ** 20, heapUsedMiB: usage.heapUsed / 2 ** 20 };
 }
 
+let loginNumber = 0;
+
 function loginLoad(url: string, connections: number, amount?: number) {
   return autocannon({
     url: `${url}/api/auth/login`,
@@ -42,6 +49,7 @@ function loginLoad(url: string, connections: number, amount?: number) {
     body: JSON.stringify(credentials),
     connections,
     ...(amount === undefined ? { duration: seconds } : { amount }),
+    requests: [{ setupRequest: (request) => ({ ...request, body: accountBody(loginNumber++ % ACCOUNTS) }) }],
   });
 }
 
@@ -94,12 +102,14 @@ export default async function accountsBench(): Promise<void> {
   });
   try {
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
-    const registered = await fetch(`${url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...credentials, name: 'Bench', platform: 'web' }),
-    });
-    if (!registered.ok) throw new Error(`registration failed with ${registered.status}`);
+    for (let index = 0; index < ACCOUNTS; index += 1) {
+      const registered = await fetch(`${url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...JSON.parse(accountBody(index)), name: 'Bench', platform: 'web' }),
+      });
+      if (!registered.ok) throw new Error(`registration failed with ${registered.status}`);
+    }
 
     await loginLoad(url, 4, WARM_UP_LOGINS);
     await refusalTimes(url);
