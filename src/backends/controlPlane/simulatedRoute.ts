@@ -6,6 +6,7 @@ import { gatewayFor } from '../../tunnel';
 import type { AddressBookKey, ClientConfig } from '../../config/schema';
 import type { NodeInfo } from '../../domain/connection';
 import { ownValue } from '../../domain/ownValue';
+import { EXIT_SITES } from '../../contract/exits';
 
 export const SIMULATED_SESSION_ID = 'cascade-live-77b';
 
@@ -61,12 +62,7 @@ export const SIMULATED_RELAY: NodeRow = {
 };
 
 export const SIMULATED_PRE_WARMED_EXIT: NodeRow = {
-  id: 'node-exit-amsterdam',
-  name: 'Exit-NL-01 (Amsterdam)',
-  country: 'Netherlands',
-  city: 'Amsterdam',
-  lat: 52.3676,
-  lng: 4.9041,
+  ...EXIT_SITES['exit-amsterdam'],
   publicIpKey: 'exit-amsterdam',
 };
 
@@ -81,7 +77,12 @@ export const SIMULATED_EXIT_DEFAULT_CITY = 'Frankfurt';
 export const SIMULATED_DEFAULT_LOCATION = 'Japan';
 
 /** Where every simulated exit but Singapore's stands: the Tokyo exit node. */
-const TOKYO_EXIT = { lat: 35.6762, lng: 139.6503, publicIpKey: 'exit-tokyo', port: 51822 } as const;
+const TOKYO_EXIT = {
+  lat: EXIT_SITES['exit-tokyo'].lat,
+  lng: EXIT_SITES['exit-tokyo'].lng,
+  publicIpKey: 'exit-tokyo',
+  port: 51822,
+} as const;
 
 export interface SimulatedRoute {
   sessionId: string;
