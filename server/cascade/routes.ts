@@ -22,7 +22,7 @@ async function requireJson(request: FastifyRequest, _reply: FastifyReply): Promi
   }
 }
 
-/** POST "/api/cascade/allocate" and "/api/cascade/rotate". */
+/** POST of the two cascade messages (ALLOCATE_PATH and ROTATE_PATH). */
 export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions): Promise<void> {
   const registry = buildNodeRegistry(options.deployment);
   const service = cascadeService({

@@ -8,10 +8,11 @@
  *   page before the account is handed over.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { GOOGLE_PATH_PREFIX } from '../../src/contract/accounts';
 
 export const BINDING_COOKIE = 'tarvik_google_binding';
 /** Sent only to the Google sign-in routes. */
-export const BINDING_COOKIE_PATH = '/api/auth/google';
+export const BINDING_COOKIE_PATH = GOOGLE_PATH_PREFIX;
 const BINDING_PATTERN = /^[\w-]{43}$/;
 
 /** The browser's binding secret from a Cookie header, when it holds a well-formed one. */

@@ -4,14 +4,18 @@
  * script: the data sits in a JSON block that the separate script at CALLBACK_SCRIPT_PATH reads, so it works
  * under `script-src 'self'`.
  */
-import { GOOGLE_CALLBACK_SCRIPT_PATH } from '../../src/contract/accounts';
-import { HANDOFF_BLOCK_ID } from '../../src/contract/accounts';
+import {
+  GOOGLE_CALLBACK_SCRIPT_PATH,
+  GOOGLE_CONFIRM_PATH,
+  GOOGLE_HANDOFF_SCRIPT_PATH,
+  HANDOFF_BLOCK_ID,
+} from '../../src/contract/accounts';
 
 export { HANDOFF_BLOCK_ID };
 
 export const CALLBACK_SCRIPT_PATH = GOOGLE_CALLBACK_SCRIPT_PATH;
-export const HANDOFF_SCRIPT_PATH = '/api/auth/google/handoff.js';
-export const CONFIRM_PATH = '/api/auth/google/confirm';
+export const HANDOFF_SCRIPT_PATH = GOOGLE_HANDOFF_SCRIPT_PATH;
+export const CONFIRM_PATH = GOOGLE_CONFIRM_PATH;
 export const RESULT_BLOCK_ID = 'tarvik-google-result';
 
 export const CALLBACK_SCRIPT = `(function () {

@@ -15,6 +15,11 @@ export const GOOGLE_RESULT_PATH = '/api/auth/google/result';
 /** Where the identity provider sends the browser back, and the script of the page served there. */
 export const GOOGLE_CALLBACK_PATH = '/api/auth/google/callback';
 export const GOOGLE_CALLBACK_SCRIPT_PATH = '/api/auth/google/callback.js';
+/** The callback page's hand-over script (redirect sign-in) and the confirmation it posts to. */
+export const GOOGLE_HANDOFF_SCRIPT_PATH = '/api/auth/google/handoff.js';
+export const GOOGLE_CONFIRM_PATH = '/api/auth/google/confirm';
+/** Where the Google sign-in routes sit, and so the only paths their binding cookie is sent to. */
+export const GOOGLE_PATH_PREFIX = '/api/auth/google';
 /** The element of the callback page that carries a redirect sign-in's account to the client's hand-over. */
 export const HANDOFF_BLOCK_ID = 'tarvik-google-handoff';
 
