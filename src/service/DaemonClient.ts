@@ -1,5 +1,6 @@
 import * as accounts from './accounts/operations';
 import { loginWithGoogle } from './accounts/googleSignIn';
+import { type SignInAttempt, createSignInAttempt } from './accounts/signInAttempt';
 import type { AuthPayload, AuthResult } from '../domain/user';
 import { buildConfig } from '../config/deployment';
 import type { ClientConfig } from '../config/schema';
@@ -33,6 +34,12 @@ export class DaemonClient {
   private readonly ctx: ServiceContext;
   private pollInterval: ReturnType<typeof setInterval>;
   private readonly tickListeners = new Set<() => void>();
+  /** The sign-in dialog's attempts, run through this client's own account operations. */
+  readonly signIn: SignInAttempt = createSignInAttempt({
+    login: (email, password) => this.login(email, password),
+    register: (email, password, name) => this.register(email, password, name),
+    loginWithGoogle: (onUserCode) => this.loginWithGoogle(onUserCode),
+  });
 
   constructor(
     controlPlaneUrl?: string,

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/support/fakePlatform';
 import { DaemonClient } from '../../service/DaemonClient';
 import { ServiceProvider } from '../useService';
-import { SignInDialog, UNEXPECTED_FAILURE_TEXT, emailProblem, isWellFormedEmail } from './SignInDialog';
+import { UNEXPECTED_FAILURE_TEXT } from '../../service/accounts/signInAttempt';
+import { SignInDialog, emailProblem, isWellFormedEmail } from './SignInDialog';
 import type { AuthResult, UserRecord } from '../../domain/user';
 
 interface Sent {

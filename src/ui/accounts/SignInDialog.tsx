@@ -1,11 +1,12 @@
 import type { TargetedKeyboardEvent, TargetedSubmitEvent } from 'preact';
-import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ArrowRight, CircleAlert, CircleCheckBig } from 'lucide-preact';
 import { Modal } from '../kit/Modal';
 import { useTimeouts } from '../kit/useTimeouts';
 import { useService } from '../useService';
 import { GoogleMark } from './GoogleMark';
-import type { AuthResult, UserRecord } from '../../domain/user';
+import type { UserRecord } from '../../domain/user';
+import type { SignInRequest } from '../../service/accounts/signInAttempt';
 import { CloseButton } from '../kit/CloseButton';
 
 export type SignInMode = 'login' | 'register';
@@ -18,15 +19,6 @@ export interface SignInDialogProps {
 
 /** How long a success banner stands before the dialog asks to be closed. */
 export const CLOSE_AFTER_SUCCESS_MS = 1200;
-
-export const SUCCESS_TEXTS = {
-  register: 'Account created successfully! Welcome to Tarvik VPN.',
-  login: 'Logged in successfully!',
-  google: 'Signed in with Google successfully!',
-} as const;
-
-/** Shown only when an operation breaks its promise never to throw, so the dialog cannot stay busy. */
-export const UNEXPECTED_FAILURE_TEXT = 'Something went wrong. Please try again.';
 
 // The browser's own rule for a valid e-mail address (a local part, an at sign and a domain of labels), so
 // that our check and the browser's prompt for type=email never disagree.
@@ -55,19 +47,15 @@ function syncPrompts(emailField: HTMLInputElement | null, passwordField: HTMLInp
   passwordField?.setCustomValidity(passwordProblem(passwordField.value));
 }
 
-/** A Google failure beginning with this means the page is being replaced, which is no failure to show. */
-function isRedirectNotice(error: string | undefined): boolean {
-  return error?.startsWith('Redirecting') ?? false;
-}
-
 const TABS: { mode: SignInMode; label: string }[] = [
   { mode: 'login', label: 'Sign In' },
   { mode: 'register', label: 'Register' },
 ];
 
 /**
- * SignInDialog gathers e-mail, password and name and shows what the account operations answer. Its values
- * outlive a closing: a reopened dialog shows the tab, fields and banners as they were left.
+ * SignInDialog gathers e-mail, password and name, hands them to the service's sign-in attempt and draws
+ * what it shows. Its values outlive a closing: a reopened dialog shows the tab, fields and banners as they
+ * were left.
  */
 export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) {
   const client = useService();
@@ -76,18 +64,18 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [successText, setSuccessText] = useState<string | null>(null);
-  // A Google sign-in in another browser asks there for this code, so that only this app is signed in.
-  const [googleCode, setGoogleCode] = useState<string | null>(null);
-  const running = useRef(false);
+  const attempt = client.signIn;
+  const [{ busy, error: errorText, success: successText, googleCode }, setView] = useState(
+    () => attempt.view,
+  );
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const latest = useRef({ onClose, onSuccess });
   latest.current = { onClose, onSuccess };
   const later = useTimeouts();
+
+  useEffect(() => attempt.subscribe(setView), [attempt]);
 
   // The fields carry their prompts, so Enter, the submit button and the browser all refuse the same input.
   // Each prompt is worked out from the field's own value, never from a render's copy of it: an effect of
@@ -99,41 +87,20 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
 
   const switchMode = (next: SignInMode) => {
     setMode(next);
-    setErrorText(null);
+    attempt.dismissError();
   };
 
-  /** Runs one account operation with the busy flag and banners; the success text is fixed before it runs. */
-  const run = async (
-    operation: () => Promise<AuthResult>,
-    success: string,
-    showError: (error?: string) => boolean,
-  ) => {
-    if (running.current) return;
-    running.current = true;
-    setErrorText(null);
-    setSuccessText(null);
-    setBusy(true);
-    let result: AuthResult;
-    try {
-      result = await operation();
-    } catch {
-      result = { success: false, error: UNEXPECTED_FAILURE_TEXT };
-    }
-    running.current = false;
-    setBusy(false);
-    setGoogleCode(null);
-    if (result.success && result.user) {
-      setSuccessText(success);
-      latest.current.onSuccess?.(result.user);
+  const start = (request: SignInRequest) => {
+    void attempt.start(request).then((user) => {
+      if (user === null) return;
+      latest.current.onSuccess?.(user);
       later(() => latest.current.onClose(), CLOSE_AFTER_SUCCESS_MS);
-    } else if (result.error && showError(result.error)) {
-      setErrorText(result.error);
-    }
+    });
   };
 
   const onSubmit = (event: TargetedSubmitEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (running.current) return;
+    if (attempt.view.busy) return;
     // The values as they stand in the fields: Enter may come before the last keystroke has been drawn.
     const sentEmail = emailRef.current?.value ?? email;
     const sentPassword = passwordRef.current?.value ?? password;
@@ -142,22 +109,10 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
       event.currentTarget.reportValidity();
       return;
     }
-    const ranMode = mode;
-    void run(
-      () =>
-        ranMode === 'register'
-          ? client.register(sentEmail, sentPassword, name)
-          : client.login(sentEmail, sentPassword),
-      SUCCESS_TEXTS[ranMode],
-      () => true,
-    );
-  };
-
-  const onGoogle = () => {
-    void run(
-      () => client.loginWithGoogle(setGoogleCode),
-      SUCCESS_TEXTS.google,
-      (error) => !isRedirectNotice(error),
+    start(
+      mode === 'register'
+        ? { kind: 'register', email: sentEmail, password: sentPassword, name }
+        : { kind: 'login', email: sentEmail, password: sentPassword },
     );
   };
 
@@ -230,7 +185,7 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
 
         <button
           type="button"
-          onClick={onGoogle}
+          onClick={() => start({ kind: 'google' })}
           disabled={busy}
           class="focus-ring flex w-full items-center justify-center gap-2.5 rounded-xl border border-line bg-card-2 px-4 py-2.5 text-sm font-semibold text-fg hover:border-accent disabled:cursor-not-allowed disabled:opacity-60"
         >
