@@ -18,6 +18,7 @@ import { WorkloadPresets } from './presets/WorkloadPresets';
 import { lazyOverlay } from './kit/lazyOverlay';
 import { StatusDot } from './kit/StatusBadge';
 import { usePauseOffscreen } from './kit/pauseOffscreen';
+import { ToolbarButton } from './kit/ToolbarButton';
 
 const LocationPicker = lazyOverlay(() =>
   import('./picker/LocationPicker').then((module) => module.LocationPicker),
@@ -97,45 +98,25 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
             </span>
           )}
           <div class="ml-auto flex items-center justify-end gap-1 sm:gap-2">
-            <button
-              type="button"
+            <ToolbarButton
+              icon={ShieldCheck}
+              label="Audit"
               title="Zero-Leak Audit Report"
-              aria-label="Audit"
               onClick={onOpenAudit}
-              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2 py-1.5 text-xs font-bold sm:px-3 text-fg"
-            >
-              <ShieldCheck size={14} aria-hidden="true" class="text-accent" />
-              <span aria-hidden="true" class="hidden sm:inline">
-                Audit
-              </span>
-            </button>
-            <button
-              type="button"
+            />
+            <ToolbarButton
+              icon={Gauge}
+              label="Speed"
               title="Real-Time Speedometer"
-              aria-label="Speed"
               onClick={() => setSpeedTestOpen(true)}
-              class="inline-flex items-center gap-1 rounded-xl border border-line bg-card-2 px-2 py-1.5 text-xs font-bold sm:px-3 text-fg"
-            >
-              <Gauge size={14} aria-hidden="true" class="text-accent" />
-              <span aria-hidden="true" class="hidden sm:inline">
-                Speed
-              </span>
-            </button>
-            <button
-              type="button"
+            />
+            <ToolbarButton
+              icon={Ban}
+              label={adBlockLabel}
               title="Toggle Lumisift AdBlocker"
-              aria-label={adBlockLabel}
-              aria-pressed={adBlockerEnabled}
+              pressed={adBlockerEnabled}
               onClick={() => void client.toggleAdBlocker()}
-              class={`inline-flex items-center gap-1 rounded-xl border px-2 py-1.5 text-xs font-bold sm:px-3 ${
-                adBlockerEnabled ? 'border-ok/50 bg-ok-soft text-ok' : 'border-line bg-card-2 text-muted'
-              }`}
-            >
-              <Ban size={14} aria-hidden="true" />
-              <span aria-hidden="true" class="hidden sm:inline">
-                {adBlockLabel}
-              </span>
-            </button>
+            />
           </div>
         </div>
 
