@@ -3,12 +3,13 @@ import preact from '@preact/preset-vite';
 import tailwindcss from '@tailwindcss/vite';
 import { clientConfigFor, loadDeployment } from './src/config/loader.ts';
 import { flagImages } from './scripts/flagImages.ts';
+import { plainDynamicImports } from './scripts/plainDynamicImports.ts';
 
 /** TARVIK_TARGET=native builds the shells' bundle (with device slots) into dist-native/. */
 const target = process.env.TARVIK_TARGET === 'native' ? 'native' : 'web';
 
 export default defineConfig({
-  plugins: [preact(), tailwindcss(), flagImages()],
+  plugins: [preact(), tailwindcss(), flagImages(), plainDynamicImports()],
   define: {
     __TARVIK_TARGET__: JSON.stringify(target),
     __TARVIK_CLIENT_CONFIG__: JSON.stringify(clientConfigFor(loadDeployment(), target)),

@@ -1,5 +1,5 @@
 import * as accounts from './accounts/operations';
-import { loginWithGoogle } from './accounts/googleSignIn';
+import { GOOGLE_TEXTS } from './accounts/googleTexts';
 import { type SignInAttempt, createSignInAttempt } from './accounts/signInAttempt';
 import type { AuthPayload, AuthResult } from '../domain/user';
 import { buildConfig } from '../config/deployment';
@@ -40,6 +40,7 @@ export class DaemonClient {
     register: (email, password, name) => this.register(email, password, name),
     loginWithGoogle: (onUserCode) => this.loginWithGoogle(onUserCode),
   });
+  private googleSignIn: Promise<typeof import('./accounts/googleSignIn')> | null = null;
 
   constructor(
     controlPlaneUrl?: string,
@@ -188,9 +189,27 @@ export class DaemonClient {
   logout(): void {
     accounts.logout(this.ctx);
   }
+  /**
+   * Google sign-in's code is not part of the first load: the sign-in dialog asks for it as it opens, so by
+   * the tap that starts an attempt it has arrived, and the sign-in window still opens as that tap's reply.
+   */
+  prepareGoogleSignIn(): Promise<typeof import('./accounts/googleSignIn')> {
+    this.googleSignIn ??= import('./accounts/googleSignIn').catch((error: unknown) => {
+      this.googleSignIn = null;
+      throw error;
+    });
+    return this.googleSignIn;
+  }
   /** `onUserCode`: poll mode's code for the person to type in the other browser (see loginWithGoogle). */
-  loginWithGoogle(onUserCode?: (code: string) => void): Promise<AuthResult> {
-    return loginWithGoogle(this.ctx, onUserCode);
+  async loginWithGoogle(onUserCode?: (code: string) => void): Promise<AuthResult> {
+    let signIn: typeof import('./accounts/googleSignIn');
+    try {
+      signIn = await this.prepareGoogleSignIn();
+    } catch (error) {
+      this.ctx.platform.log.warn('[DaemonClient] Could not load Google sign-in:', errorText(error));
+      return { success: false, error: GOOGLE_TEXTS.startFailed };
+    }
+    return signIn.loginWithGoogle(this.ctx, onUserCode);
   }
 }
 

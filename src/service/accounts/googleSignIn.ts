@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { GOOGLE_TEXTS } from './googleTexts';
 import type { ServiceContext } from '../context';
 import type { CrossWindowMessage, SecondaryWindow, WindowGeometry } from '../../platform/types';
 import { type JsonReply, requestJson } from '../../backends/controlPlane';
@@ -23,15 +24,7 @@ export const SIGN_IN_WINDOW_HEIGHT = 640;
 export const POLL_INTERVAL_MS = 1200;
 export const SIGN_IN_TIME_LIMIT_MS = 120_000;
 
-export const GOOGLE_TEXTS = {
-  noBrowser: 'Browser environment required for Google Sign-In',
-  startRefused: 'Could not start Google Sign-In',
-  startFailed: 'Network error starting Google Sign-In',
-  redirecting: 'Redirecting to Google...',
-  failed: 'Google Sign-In failed',
-  cancelled: 'Google Sign-In was cancelled',
-  timedOut: 'Google Sign-In timed out. Please try again.',
-} as const;
+export { GOOGLE_TEXTS };
 
 /** Where the sign-in window goes: centred over the app's window, never off the top or left screen edge. */
 export function signInWindowFeatures(app: WindowGeometry) {

@@ -77,6 +77,11 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
 
   useEffect(() => attempt.subscribe(setView), [attempt]);
 
+  useEffect(() => {
+    // A failed load is tried again, and reported, by the tap on the Google button.
+    if (isOpen) client.prepareGoogleSignIn().catch(() => undefined);
+  }, [isOpen, client]);
+
   // The fields carry their prompts, so Enter, the submit button and the browser all refuse the same input.
   // Each prompt is worked out from the field's own value, never from a render's copy of it: an effect of
   // an earlier render that ran after the next keystroke would otherwise put back a prompt already cleared,
