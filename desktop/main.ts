@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   let forgetLaunchPage: (() => Promise<void>) | null = null;
   const server = await startShellServer({
     webRoot: resolve(env.TARVIK_DESKTOP_WEB_ROOT ?? 'dist'),
-    connectOrigins: [new URL(controlPlaneUrl).origin],
+    controlPlaneUrl,
     log,
     handler: {
       attach: (session) => {

@@ -21,6 +21,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'app.js'), 'console.log(1)');
   server = await startShellServer({
     webRoot: root,
+    controlPlaneUrl: 'http://127.0.0.1:9',
     handler: {
       attach: (session) => session.send({ type: 'STATE_CHANGED', state: { status: 'disconnected' } }),
       detach: () => {},

@@ -1,7 +1,8 @@
 /**
  * The shell's server on 127.0.0.1: the web build with the bridge script put in front of the client's own,
- * and the bridge socket. Only the daemon's own origin and host are served, so a page elsewhere (or one
- * reached through a rebound host name) can neither read the page nor open the socket.
+ * the bridge socket, and the page's account messages carried on to the control plane. Only the daemon's
+ * own origin and host are served, so a page elsewhere (or one reached through a rebound host name) can
+ * neither read the page, nor open the socket, nor sign in through the daemon.
  */
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -9,6 +10,13 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  contentSecurityPolicy,
+  contentTypeFor,
+  IMMUTABLE_CACHE,
+  securityHeaderValues,
+} from '../../src/contract/pageHeaders.ts';
+import { decideForwarding, forwardMessage, isApiPath } from './accountForwarding.ts';
 import { BRIDGE_PROTOCOL, newSecret, refusal, shellAddress } from './auth.ts';
 import { parseMessage, type Command } from './protocol.ts';
 import type { EventRecord, ReplyRecord } from './records.ts';
@@ -34,8 +42,8 @@ export interface CommandHandler {
 export interface ShellServerOptions {
   webRoot: string;
   handler: CommandHandler;
-  /** Extra origins the page may reach with fetch (the control plane). */
-  connectOrigins?: readonly string[];
+  /** The control plane's base address, where the page's account messages go. */
+  controlPlaneUrl: string;
   port?: number;
   log?: (line: string) => void;
 }
@@ -45,36 +53,6 @@ export interface ShellServer {
   /** The address to open: the page with the secret in its fragment. */
   shellUrl: string;
   close(): Promise<void>;
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml',
-};
-
-function policy(origin: string, connectOrigins: readonly string[]): string {
-  const socket = origin.replace(/^http/, 'ws');
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self' data:",
-    "font-src 'self'",
-    ['connect-src', "'self'", socket, ...connectOrigins].join(' '),
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
 }
 
 /** The client's page with the bridge script first in its head, so it runs before any module script. */
@@ -99,6 +77,10 @@ export function fileUnder(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
+function single(header: string | string[] | undefined): string | undefined {
+  return Array.isArray(header) ? header.join(',') : header;
+}
+
 function textOf(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(new Uint8Array(data)).toString('utf8');
@@ -111,31 +93,66 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const secret = newSecret();
   const log = options.log ?? (() => {});
   let origin = '';
-  let headers: Record<string, string> = {};
+  let policy = '';
+  const JS = contentTypeFor('.js') ?? '';
+  const HTML = contentTypeFor('.html') ?? '';
 
   const send = (res: ServerResponse, status: number, type: string, body: string | Buffer, cache: string) => {
-    res.writeHead(status, { ...headers, 'content-type': type, 'cache-control': cache });
+    res.writeHead(status, {
+      ...securityHeaderValues(policy, false),
+      'content-type': type,
+      'cache-control': cache,
+    });
     res.end(body);
   };
+
+  async function forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const facts = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      origin: req.headers.origin,
+      fetchSite: single(req.headers['sec-fetch-site']),
+      contentType: req.headers['content-type'],
+    };
+    const decision = decideForwarding(facts, origin);
+    if (!('forward' in decision)) log(`Account request refused: ${decision.error}`);
+    const reply =
+      'forward' in decision
+        ? await forwardMessage(options.controlPlaneUrl, decision.forward, req)
+        : {
+            status: decision.status,
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ error: decision.error }),
+          };
+    // A body not all here yet (refused, or too large) ends the connection rather than wait for the rest.
+    const unread = !req.complete;
+    res.writeHead(reply.status, {
+      ...securityHeaderValues(policy, true),
+      ...reply.headers,
+      ...(unread ? { connection: 'close' } : {}),
+    });
+    res.end(reply.body);
+  }
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headers.host !== new URL(origin).host)
       return send(res, 421, 'text/plain', 'Wrong host', 'no-store');
+    if (isApiPath((req.url ?? '/').split('?')[0] ?? '/')) return forward(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return send(res, 405, 'text/plain', 'GET only', 'no-store');
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (path === BRIDGE_SCRIPT_PATH) return send(res, 200, CONTENT_TYPES['.js']!, bridgeScript, 'no-store');
+    if (path === BRIDGE_SCRIPT_PATH) return send(res, 200, JS, bridgeScript, 'no-store');
     const file = fileUnder(root, path);
     if (file === null) return send(res, 404, 'text/plain', 'Not found', 'no-store');
-    const type = CONTENT_TYPES[extname(file)];
+    const type = contentTypeFor(extname(file));
     const found = type !== undefined && (await stat(file).catch(() => null))?.isFile() === true;
     if (found && !file.endsWith('index.html')) {
-      const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      const cache = path.startsWith('/assets/') ? IMMUTABLE_CACHE : 'no-cache';
       return send(res, 200, type, await readFile(file), cache);
     }
     // Any other address is the app itself, always with the bridge in front.
     if (extname(path) === '' || file.endsWith('index.html')) {
-      return send(res, 200, CONTENT_TYPES['.html']!, index, 'no-store');
+      return send(res, 200, HTML, index, 'no-store');
     }
     return send(res, 404, 'text/plain', 'Not found', 'no-store');
   }
@@ -195,12 +212,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   });
   const { port } = http.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
-  headers = {
-    'content-security-policy': policy(origin, options.connectOrigins ?? []),
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-  };
+  // The page talks to nothing but its own origin: the socket, and the account messages carried on from here.
+  policy = contentSecurityPolicy({ connectOrigins: [origin.replace(/^http/, 'ws')] });
 
   return {
     origin,

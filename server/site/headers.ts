@@ -1,58 +1,25 @@
 /** Security and caching headers for every reply the server sends, pages and API alike. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deployment } from '../../src/config/schema';
+import {
+  contentSecurityPolicy,
+  securityHeaderValues,
+  type PolicyOrigins,
+} from '../../src/contract/pageHeaders';
 import { isApiRequest } from '../http';
 
-export interface HeaderOptions {
-  /** Origins the app may call besides its own (the configured control plane). */
-  connectOrigins: readonly string[];
-  /** Origins images may come from besides this one (the Google account pictures). */
-  imageOrigins?: readonly string[];
-}
+export {
+  CONTENT_TYPES,
+  IMMUTABLE_CACHE,
+  contentSecurityPolicy,
+  securityHeaderValues,
+} from '../../src/contract/pageHeaders';
+
+/** Origins the app may call besides its own (the configured control plane), and pictures' origins. */
+export type HeaderOptions = PolicyOrigins;
 
 export function headerOptions(deployment: Deployment, imageOrigins: readonly string[] = []): HeaderOptions {
   return { connectOrigins: [new URL(deployment.controlPlaneUrl).origin], imageOrigins };
-}
-
-/**
- * No inline script and no inline style anywhere: the build writes scripts and styles as files, and the
- * screens set styles through the CSSOM, which a policy does not govern.
- */
-export function contentSecurityPolicy({ connectOrigins, imageOrigins = [] }: HeaderOptions): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    ['img-src', "'self'", 'data:', ...imageOrigins].join(' '),
-    "font-src 'self'",
-    ['connect-src', "'self'", ...connectOrigins].join(' '),
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-export const PERMISSIONS_POLICY =
-  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), browsing-topics=()';
-
-export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
-
-/**
- * The headers of every reply, pages and API alike; `api` replies carry tokens and routes, which no cache
- * along the way may keep.
- */
-export function securityHeaderValues(policy: string, api: boolean): Readonly<Record<string, string>> {
-  return {
-    'content-security-policy': policy,
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'permissions-policy': PERMISSIONS_POLICY,
-    'x-frame-options': 'DENY',
-    'cache-control': api ? 'no-store' : 'no-cache',
-  };
 }
 
 function isHtml(reply: FastifyReply): boolean {

@@ -11,14 +11,14 @@ import { DOWNLOAD_STATE_META, sizeText } from '../../src/domain/downloads';
 import { join, resolve, sep } from 'node:path';
 import type { RouteOptions } from '../http';
 import { attachment, DOWNLOAD_FILES, downloadsDirFrom, findDownload } from './downloads';
-import { headerOptions, IMMUTABLE_CACHE, securityHeaders } from './headers';
+import { CONTENT_TYPES, headerOptions, IMMUTABLE_CACHE, securityHeaders } from './headers';
 import { escapeHtml, fillTemplate } from './html';
 import { renderPage, siteValues, STATIC_PAGES, type SiteFiles, type StaticPage } from './pages';
 
 /** The repository's site/ folder: templates, page bodies and the files served as they are. */
 export const SITE_DIR = resolve(import.meta.dirname, '..', '..', 'site');
 
-const HTML = 'text/html; charset=utf-8';
+const HTML = CONTENT_TYPES['.html'];
 
 function errorPage(
   name: string,
@@ -71,10 +71,8 @@ async function siteRoutesPlugin(app: FastifyInstance, options: RouteOptions): Pr
   for (const [path, html] of pages) {
     app.get(path, async (_request, reply) => reply.type(HTML).send(html));
   }
-  app.get('/robots.txt', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(robots));
-  app.get('/sitemap.xml', async (_request, reply) =>
-    reply.type('application/xml; charset=utf-8').send(sitemap),
-  );
+  app.get('/robots.txt', async (_request, reply) => reply.type(CONTENT_TYPES['.txt']).send(robots));
+  app.get('/sitemap.xml', async (_request, reply) => reply.type(CONTENT_TYPES['.xml']).send(sitemap));
 
   for (const file of DOWNLOAD_FILES) {
     app.get(file.path, async (_request, reply) => {

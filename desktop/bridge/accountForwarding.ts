@@ -1,0 +1,159 @@
+/**
+ * The account messages of the shell's page, carried to the control plane. The page finds its control plane
+ * on its own origin (the daemon's, by the client's address rules), so the daemon passes on exactly the
+ * contract's account messages and nothing else: no cascade message (the daemon asks for routes itself), no
+ * other path, no other method, and only for the shell's own page, never for another site in the user's
+ * browser. Each request is built afresh: the page's cookies, its origin and the bridge secret never leave,
+ * and the reply keeps only its status, its type and Retry-After.
+ *
+ * Google sign-in goes by its poll mode only. The sign-in ends on the control plane's own callback page,
+ * which this origin never sees: a popup's message would come from the control plane's origin, and a binding
+ * cookie set here would belong to 127.0.0.1 (every port of it), never to the callback. In poll mode the app
+ * shows a code, the person types it on the callback page, and the result is fetched through here.
+ */
+import type { IncomingMessage } from 'node:http';
+import { ACCOUNT_MESSAGES, type ControlPlaneMessage } from '../../src/contract/index.ts';
+import { GOOGLE_START_PATH } from '../../src/contract/accounts.ts';
+
+/** The control plane's own body limit: four bounded texts fit well inside. */
+export const MAX_REQUEST_BYTES = 16 * 1024;
+const MAX_QUERY_CHARS = 2048;
+const MAX_REPLY_BYTES = 1024 * 1024;
+/** Below the client's own 10 s, so the page reads why rather than only that its wait ran out. */
+const FORWARD_TIME_LIMIT_MS = 8000;
+
+export const FORWARDING_TEXTS = {
+  crossSite: 'Only the Tarvik shell may use this daemon',
+  notFound: 'Not found',
+  badMethod: 'This message takes another method',
+  longQuery: 'The request address is too long',
+  notJson: 'Only application/json request bodies are accepted',
+  tooLarge: 'The request body is too large',
+  pollOnly: 'In the desktop app Google Sign-In runs in the browser with a code (mode poll)',
+  unreachable: 'The control plane cannot be reached',
+  timedOut: 'The control plane did not answer in time',
+  badReply: 'The control plane sent a reply this daemon cannot pass on',
+} as const;
+
+export interface RequestFacts {
+  method: string;
+  /** The path with its query, as the request line gave it. */
+  url: string;
+  origin: string | undefined;
+  fetchSite: string | undefined;
+  contentType: string | undefined;
+}
+
+export type Decision = { forward: ControlPlaneMessage } | { status: number; error: string };
+
+/** Is this path the control plane's, which the daemon answers as JSON rather than with the app? */
+export function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
+/**
+ * Whether a request to /api is carried on, and if not, why. The Host header is the server's check; here
+ * the request must come from the daemon's own page: a browser names another site in Origin (every POST and
+ * every cross-origin fetch) and in Sec-Fetch-Site (every request, also an image or a form another page makes).
+ */
+export function decideForwarding(facts: RequestFacts, ownOrigin: string): Decision {
+  if (facts.origin !== undefined && facts.origin !== ownOrigin)
+    return { status: 403, error: FORWARDING_TEXTS.crossSite };
+  if (facts.fetchSite !== undefined && facts.fetchSite !== 'same-origin')
+    return { status: 403, error: FORWARDING_TEXTS.crossSite };
+  const [path = '', query = ''] = facts.url.split(/\?(.*)/s);
+  const forPath = ACCOUNT_MESSAGES.filter((message) => message.path === path);
+  const message = forPath.find((candidate) => candidate.method === facts.method);
+  if (forPath.length === 0) return { status: 404, error: FORWARDING_TEXTS.notFound };
+  if (message === undefined) return { status: 405, error: FORWARDING_TEXTS.badMethod };
+  if (facts.url.length > MAX_QUERY_CHARS) return { status: 414, error: FORWARDING_TEXTS.longQuery };
+  if (message.method === 'POST' && !/^application\/json\s*(;|$)/i.test(facts.contentType ?? ''))
+    return { status: 415, error: FORWARDING_TEXTS.notJson };
+  if (message.path === GOOGLE_START_PATH && new URLSearchParams(query).get('mode') !== 'poll')
+    return { status: 400, error: FORWARDING_TEXTS.pollOnly };
+  return { forward: message };
+}
+
+export interface Forwarded {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+const refused = (status: number, error: string): Forwarded => ({
+  status,
+  headers: { 'content-type': 'application/json' },
+  body: Buffer.from(JSON.stringify({ error })),
+});
+
+/** The request body, or null when it outgrows the cap (the rest is not read). */
+async function bodyOf(request: IncomingMessage): Promise<Buffer | null> {
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > MAX_REQUEST_BYTES) return null;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_REQUEST_BYTES) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The reply body, or null when it outgrows the cap (the rest is not read). */
+async function replyOf(response: Response): Promise<Buffer | null> {
+  if (response.body === null) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    size += part.value.length;
+    if (size > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(Buffer.from(part.value));
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Carries one admitted message to the control plane at `baseUrl` (each path appended as the client
+ * appends it) and gives back what the page is to see.
+ */
+export async function forwardMessage(
+  baseUrl: string,
+  message: ControlPlaneMessage,
+  request: IncomingMessage,
+  send: typeof fetch = globalThis.fetch,
+): Promise<Forwarded> {
+  const post = message.method === 'POST';
+  const body = post ? await bodyOf(request) : undefined;
+  if (body === null) return refused(413, FORWARDING_TEXTS.tooLarge);
+  const query = (request.url ?? '').slice(message.path.length);
+  let response: Response;
+  try {
+    response = await send(baseUrl + message.path + query, {
+      method: message.method,
+      headers: {
+        accept: 'application/json',
+        ...(post ? { 'content-type': request.headers['content-type'] ?? 'application/json' } : {}),
+      },
+      ...(body === undefined ? {} : { body: new Uint8Array(body) }),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(FORWARD_TIME_LIMIT_MS),
+    });
+  } catch (error) {
+    const late = error instanceof Error && error.name === 'TimeoutError';
+    return late ? refused(504, FORWARDING_TEXTS.timedOut) : refused(502, FORWARDING_TEXTS.unreachable);
+  }
+  const reply = await replyOf(response).catch(() => null);
+  if (reply === null || response.status < 200 || (response.status >= 300 && response.status < 400))
+    return refused(502, FORWARDING_TEXTS.badReply);
+  const headers: Record<string, string> = {
+    'content-type': response.headers.get('content-type') ?? 'application/json',
+  };
+  const retryAfter = response.headers.get('retry-after');
+  if (retryAfter !== null) headers['retry-after'] = retryAfter;
+  return { status: response.status, headers, body: reply };
+}
