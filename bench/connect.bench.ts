@@ -12,7 +12,7 @@ import { allocateRoute } from '../src/backends/controlPlane';
 import { loadDeployment } from '../src/config/loader';
 import { headlessPlatform } from '../test/support/fakePlatform';
 import { CONTROL_PLANE_WAITS_MS } from '../src/backends/controlPlane/backend';
-import { DaemonClient } from '../src/service/DaemonClient';
+import { testClient } from '../test/support/client';
 import { SIMULATED_SESSION_ID } from '../src/backends/controlPlane/simulatedRoute';
 
 export interface ConnectFigures {
@@ -43,7 +43,7 @@ export async function benchConnect(connects = 20): Promise<ConnectFigures> {
   try {
     const origin = await app.listen({ host: '127.0.0.1', port: 0 });
     const platform = headlessPlatform({ fetch: (input, init) => fetch(input, init) });
-    const client = new DaemonClient(origin, platform, deployment);
+    const client = testClient(origin, platform, deployment);
     const target = {
       baseUrl: origin,
       fetch: (input: string | URL | Request, init?: RequestInit) => fetch(input, init),

@@ -9,7 +9,7 @@ import { runInNewContext } from 'node:vm';
 import { ALLOCATE_PATH, ROTATE_PATH } from '../src/contract/cascade';
 import { FakeWindows, fakePlatform } from '../test/support/fakePlatform';
 import { silentLog } from '../src/platform/headless';
-import { DaemonClient } from '../src/service/DaemonClient';
+import { testClient } from '../test/support/client';
 import { installFakeClock } from './longrun/fakeClock';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -77,7 +77,7 @@ export default async function longRun(): Promise<void> {
     const platform = fakePlatform({ fetch: plane.fetch, random: Math.random, windows });
     // The recording log would keep every line for seven days; the service's own memory is what counts here.
     Object.assign(platform, { log: silentLog });
-    const client = new DaemonClient('http://127.0.0.1:9', platform);
+    const client = testClient('http://127.0.0.1:9', platform);
     let deliveries = 0;
     for (let i = 0; i < SUBSCRIBERS; i++) client.subscribeState(() => void (deliveries += 1));
 

@@ -1,5 +1,6 @@
 /** The service's hot paths: handing snapshots to subscribers and the one-second tick. */
-import { DaemonClient } from '../src/service/DaemonClient';
+import type { DaemonClient } from '../src/service/DaemonClient';
+import { testClient } from '../test/support/client';
 import type { ServiceContext } from '../src/service/context';
 import { FakeDesktopBridge, fakePlatform } from '../test/support/fakePlatform';
 import { chooseBackend } from '../src/backends';
@@ -30,7 +31,7 @@ const CONNECTED = {
 /** A connected state with a full route, as the screens receive it while a session runs. */
 function connectedClient(subscribers: number): DaemonClient {
   const bridge = new FakeDesktopBridge();
-  const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+  const client = testClient(undefined, fakePlatform({ desktop: bridge }));
   bridge.push({ type: 'STATE_CHANGED', state: CONNECTED });
   let sink = 0;
   for (let i = 0; i < subscribers; i++)

@@ -36,15 +36,17 @@ export function withoutStyleAttributes(markup: string): string {
 export async function renderHostPage(html: string): Promise<string> {
   if (!html.includes(APP_ROOT_MARKUP)) throw new Error(`the host page has no empty ${APP_ROOT_MARKUP}`);
   // The client modules read the build's injected values when they load, so they are imported only now.
-  const [{ renderToString }, { h }, { DaemonClient }, { AppShell }, { ServiceProvider }] = await Promise.all([
-    import('preact-render-to-string'),
-    import('preact'),
-    import('../src/service/DaemonClient'),
-    import('../src/ui/AppShell'),
-    import('../src/ui/useService'),
-  ]);
+  const [{ renderToString }, { h }, { chooseBackend }, { DaemonClient }, { AppShell }, { ServiceProvider }] =
+    await Promise.all([
+      import('preact-render-to-string'),
+      import('preact'),
+      import('../src/backends'),
+      import('../src/service/DaemonClient'),
+      import('../src/ui/AppShell'),
+      import('../src/ui/useService'),
+    ]);
   const platform = firstViewPlatform();
-  const client = new DaemonClient(undefined, platform);
+  const client = new DaemonClient(platform, chooseBackend(platform));
   const markup = withoutStyleAttributes(
     renderToString(h(ServiceProvider, { client, platform, children: h(AppShell, {}) })),
   );

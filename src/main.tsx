@@ -1,13 +1,14 @@
 import { render } from 'preact';
+import { chooseBackend } from './backends';
 import { browserPlatform } from './platform';
 import { DaemonClient } from './service';
 import { AppShell, ServiceProvider } from './ui';
 import './ui/styles.css';
 
-// The one platform and the one service, created before any screen; the service chooses its back-end for
-// this platform once, and its address comes from its own rules, not from here.
+// The one platform, the one back-end for it (the platform kind part of that choice) and the one service,
+// created before any screen; no operation chooses again. The service's address comes from its own rules.
 const platform = browserPlatform();
-const client = new DaemonClient(undefined, platform);
+const client = new DaemonClient(platform, chooseBackend(platform));
 const root = document.getElementById('app');
 if (root) {
   render(

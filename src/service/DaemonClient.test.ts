@@ -10,6 +10,8 @@ import {
   page,
 } from '../../test/support/fakePlatform';
 import type { Platform } from '../platform/types';
+import { testClient } from '../../test/support/client';
+import { chooseBackend } from '../backends';
 import { DaemonClient } from './DaemonClient';
 import { harness } from '../../test/support/serviceHarness';
 import type { ConnectionState } from '../domain/connection';
@@ -29,13 +31,13 @@ function recorder() {
 describe('construction', () => {
   it('an explicit address wins even over the override key', () => {
     const store = new MemoryStore({ tarvik_cp_url: 'http://override.test' });
-    const client = new DaemonClient('http://127.0.0.1:9999', fakePlatform({ store }));
+    const client = testClient('http://127.0.0.1:9999', fakePlatform({ store }));
     expect(client.controlPlaneUrl).toBe('http://127.0.0.1:9999');
   });
 
   it('the override key, when set, beats the page rules', () => {
     const store = new MemoryStore({ tarvik_cp_url: 'http://override.test' });
-    const client = new DaemonClient(undefined, fakePlatform({ store, page: page('http://localhost:5173/') }));
+    const client = testClient(undefined, fakePlatform({ store, page: page('http://localhost:5173/') }));
     expect(client.controlPlaneUrl).toBe('http://override.test');
   });
 
@@ -43,20 +45,20 @@ describe('construction', () => {
     const store = new MemoryStore({ tarvik_cp_url: 'http://override.test' });
     store.failReads = true;
     const platform = fakePlatform({ store, page: page('http://localhost:5173/') });
-    const client = new DaemonClient(undefined, platform);
+    const client = testClient(undefined, platform);
     expect(client.controlPlaneUrl).toBe('http://localhost:8080');
     expect(client.currentState.adsBlockedCount).toBe(1420);
     expect(platform.log.lines.some((line) => line.level === 'warn')).toBe(true);
   });
 
   it('the production address comes from the deployment', () => {
-    const client = new DaemonClient(undefined, fakePlatform({ page: page('file:///C:/app/index.html') }));
+    const client = testClient(undefined, fakePlatform({ page: page('file:///C:/app/index.html') }));
     expect(client.controlPlaneUrl).toBe(buildConfig.controlPlaneUrl);
   });
 
   it('a headless run uses the local address, tells "web", attaches nothing and still ticks', () => {
     const platform = headlessPlatform();
-    const client = new DaemonClient(undefined, platform);
+    const client = testClient(undefined, platform);
     expect(client.controlPlaneUrl).toBe('http://127.0.0.1:8080');
     expect(client.getCurrentPlatform()).toBe('web');
     expect(vi.getTimerCount()).toBe(1);
@@ -93,13 +95,26 @@ describe('the platform kind', () => {
       'web',
     ],
   ])('%s', (_name, overrides, kind) => {
-    expect(new DaemonClient(undefined, fakePlatform(overrides)).getCurrentPlatform()).toBe(kind);
+    expect(testClient(undefined, fakePlatform(overrides)).getCurrentPlatform()).toBe(kind);
+  });
+
+  it('comes with the back-end handed in: the client never chooses again from its platform', async () => {
+    const bridge = new FakeDesktopBridge();
+    const client = new DaemonClient(fakePlatform({ desktop: bridge }), chooseBackend(fakePlatform()));
+    expect([client.backendKind, client.getCurrentPlatform()]).toEqual(['controlPlane', 'web']);
+    bridge.push({ type: 'STATE_CHANGED', state: { status: 'connected' } });
+    expect(client.currentState.status).toBe('disconnected');
+    const connecting = client.connect('Japan');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await connecting;
+    expect(bridge.commands).toEqual([]);
+    expect(client.currentState.status).toBe('connected');
   });
 });
 
 describe('subscriptions', () => {
   it('a new subscriber receives the current state at once, before any change', () => {
-    const client = new DaemonClient(undefined, fakePlatform());
+    const client = testClient(undefined, fakePlatform());
     const { seen, listener } = recorder();
     client.subscribeState(listener);
     expect(seen).toHaveLength(1);
@@ -107,7 +122,7 @@ describe('subscriptions', () => {
   });
 
   it('each emit reaches every subscriber once, in the order they subscribed; unsubscribed ones get nothing', () => {
-    const client = new DaemonClient(undefined, fakePlatform());
+    const client = testClient(undefined, fakePlatform());
     const order: string[] = [];
     const offA = client.subscribeState(() => order.push('a'));
     client.subscribeState(() => order.push('b'));
@@ -121,7 +136,7 @@ describe('subscriptions', () => {
   });
 
   it('a listener added twice is held once in its first place, yet called at once on the second addition', () => {
-    const client = new DaemonClient(undefined, fakePlatform());
+    const client = testClient(undefined, fakePlatform());
     const order: string[] = [];
     const a = () => void order.push('a');
     client.subscribeState(a);
@@ -135,7 +150,7 @@ describe('subscriptions', () => {
 
   it('every listener shares one frozen snapshot: none can change it for the live state or the others', () => {
     const bridge = new FakeDesktopBridge();
-    const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+    const client = testClient(undefined, fakePlatform({ desktop: bridge }));
     const first = recorder();
     const second = recorder();
     client.subscribeState(first.listener);
@@ -158,7 +173,7 @@ describe('subscriptions', () => {
 
   it('the copy is taken at delivery, so a later listener sees a change an earlier one made', () => {
     const bridge = new FakeDesktopBridge();
-    const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+    const client = testClient(undefined, fakePlatform({ desktop: bridge }));
     let armed = false;
     client.subscribeState(() => {
       if (!armed) return;
@@ -175,7 +190,7 @@ describe('subscriptions', () => {
   it('a listener that throws is logged and the others still get their snapshot', () => {
     const bridge = new FakeDesktopBridge();
     const platform = fakePlatform({ desktop: bridge });
-    const client = new DaemonClient(undefined, platform);
+    const client = testClient(undefined, platform);
     client.subscribeState((state) => {
       if (state.sessionId === 'boom') throw new Error('screen failed');
     });
@@ -190,7 +205,7 @@ describe('subscriptions', () => {
 describe('desktop event mirroring', () => {
   function desktopClient() {
     const bridge = new FakeDesktopBridge();
-    const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+    const client = testClient(undefined, fakePlatform({ desktop: bridge }));
     const { seen, listener } = recorder();
     client.subscribeState(listener);
     return { bridge, client, seen };
@@ -199,7 +214,7 @@ describe('desktop event mirroring', () => {
   it('sends GET_STATE once at start-up and survives its failure', async () => {
     const bridge = new FakeDesktopBridge();
     bridge.reply = () => Promise.reject(new Error('daemon not running'));
-    const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+    const client = testClient(undefined, fakePlatform({ desktop: bridge }));
     await vi.advanceTimersByTimeAsync(0);
     expect(bridge.names()).toEqual(['GET_STATE']);
     expect(client.currentState.status).toBe('disconnected');
@@ -360,7 +375,7 @@ describe('native state events', () => {
     const plugin = new FakeTarvikVpn();
     plugin.failListener = true;
     const platform = fakePlatform({ native: nativeHost(plugin) });
-    const client = new DaemonClient(undefined, platform);
+    const client = testClient(undefined, platform);
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.log.text()).toContain(
       '[Native TarvikVpn] Could not register listener: plugin not implemented',
@@ -371,7 +386,7 @@ describe('native state events', () => {
   it('no listener is registered where the platform is not native', async () => {
     const plugin = new FakeTarvikVpn();
     const spy = vi.spyOn(plugin, 'addListener');
-    new DaemonClient(undefined, fakePlatform({ native: { isNativePlatform: () => false, plugin } }));
+    testClient(undefined, fakePlatform({ native: { isNativePlatform: () => false, plugin } }));
     await vi.advanceTimersByTimeAsync(0);
     expect(spy).not.toHaveBeenCalled();
   });
@@ -410,13 +425,13 @@ describe('the start-up restore', () => {
       { adsBlockedCount: 0, user: null },
     ],
   ])('%s', (_name, saved, expected) => {
-    const client = new DaemonClient(undefined, fakePlatform({ store: new MemoryStore(saved) }));
+    const client = testClient(undefined, fakePlatform({ store: new MemoryStore(saved) }));
     expect(client.currentState).toMatchObject(expected);
     expect(Number.isSafeInteger(client.currentState.adsBlockedCount)).toBe(true);
   });
 
   it('emits nothing: a later subscriber gets the restored state as its first snapshot', () => {
-    const client = new DaemonClient(
+    const client = testClient(
       undefined,
       fakePlatform({ store: new MemoryStore({ dunmarrow_adblocker: 'true' }) }),
     );
@@ -430,7 +445,7 @@ describe('the start-up restore', () => {
     const store = new MemoryStore({ dunmarrow_adblocker: 'true', dunmarrow_user: '{"name":"Ada"}' });
     store.failReads = true;
     const platform = fakePlatform({ store });
-    const client = new DaemonClient(undefined, platform);
+    const client = testClient(undefined, platform);
     expect(client.currentState).toMatchObject({ user: null, adBlockerEnabled: false, adsBlockedCount: 1420 });
     expect(platform.log.lines.filter((line) => line.level === 'warn').length).toBeGreaterThan(0);
   });
@@ -446,6 +461,6 @@ describe('the real platform outside a page', () => {
       native: null,
       windows: null,
     });
-    expect(new DaemonClient().controlPlaneUrl).toBe('http://127.0.0.1:8080');
+    expect(testClient().controlPlaneUrl).toBe('http://127.0.0.1:8080');
   });
 });

@@ -5,8 +5,7 @@ import type { AuthPayload, AuthResult } from '../domain/user';
 import { buildConfig } from '../config/deployment';
 import type { ClientConfig } from '../config/schema';
 import type { Platform, PlatformKind } from '../platform/types';
-import { browserPlatform } from '../platform/browserPlatform';
-import { type Backend, chooseBackend } from '../backends';
+import type { Backend } from '../backends';
 import { openPrivateBrowser } from './browserLaunch';
 import { resolveControlPlaneAddress } from './controlPlaneAddress';
 import { errorText, redactingLog } from '../backends/wire';
@@ -22,10 +21,16 @@ import { switchLocation } from './switchLocation';
 
 export type { StateListener } from './store';
 
+export interface DaemonClientOptions {
+  /** The control plane's address; absent, it follows from the override key, the page and the deployment. */
+  controlPlaneUrl?: string | undefined;
+  config?: ClientConfig | undefined;
+}
+
 /**
  * DaemonClient is the one service object behind every screen: it holds the one store of the state, runs
- * the operations on the one back-end chosen for its platform, and hands every subscriber the same frozen
- * snapshot after every change.
+ * the operations on the back-end it is handed (chosen for its platform where the platform is built), and
+ * hands every subscriber the same frozen snapshot after every change.
  */
 export class DaemonClient {
   readonly controlPlaneUrl: string;
@@ -42,11 +47,8 @@ export class DaemonClient {
   });
   private googleSignIn: Promise<typeof import('./accounts/googleSignIn')> | null = null;
 
-  constructor(
-    controlPlaneUrl?: string,
-    platform: Platform = browserPlatform(),
-    config: ClientConfig = buildConfig,
-  ) {
+  constructor(platform: Platform, backend: Backend, options: DaemonClientOptions = {}) {
+    const { controlPlaneUrl, config = buildConfig } = options;
     this.controlPlaneUrl = resolveControlPlaneAddress({
       explicit: controlPlaneUrl,
       page: platform.page,
@@ -54,7 +56,7 @@ export class DaemonClient {
       productionUrl: config.controlPlaneUrl,
     });
     const redacted = withRedactingLog(platform);
-    this.backend = chooseBackend(redacted);
+    this.backend = backend;
     const store = createStore(initialConnectionState(), (error) =>
       redacted.log.warn('[DaemonClient] A state listener failed:', errorText(error)),
     );

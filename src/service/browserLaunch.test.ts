@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientConfig } from '../config/schema';
 import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../../test/support/fakePlatform';
-import { DaemonClient } from './DaemonClient';
+import { testClient } from '../../test/support/client';
 import { resolveBrowserTarget } from './browserLaunch';
 import { engineSearchAddress, searchEngine, searchEngineTable } from './searchEngines';
 
@@ -98,7 +98,7 @@ describe('openPrivateBrowser', () => {
   it('on Android only the plugin is asked, even with a desktop bridge present', async () => {
     const plugin = new FakeTarvikVpn();
     const bridge = new FakeDesktopBridge();
-    const client = new DaemonClient(undefined, fakePlatform({ native: nativeHost(plugin), desktop: bridge }));
+    const client = testClient(undefined, fakePlatform({ native: nativeHost(plugin), desktop: bridge }));
     const result = await client.openPrivateBrowser('example.org');
     expect(result).toEqual({ handledNatively: true, url: 'https://example.org' });
     expect(plugin.calls).toEqual([{ method: 'openPrivateBrowser', options: { url: 'https://example.org' } }]);
@@ -108,7 +108,7 @@ describe('openPrivateBrowser', () => {
   it('on the desktop the daemon is sent OPEN_PRIVATE_BROWSER with the address', async () => {
     const bridge = new FakeDesktopBridge();
     bridge.reply = async () => 'anything at all';
-    const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+    const client = testClient(undefined, fakePlatform({ desktop: bridge }));
     const result = await client.openPrivateBrowser('');
     expect(result.handledNatively).toBe(true);
     expect(bridge.commands.at(-1)).toEqual({ command: 'OPEN_PRIVATE_BROWSER', payload: { url: result.url } });
@@ -116,7 +116,7 @@ describe('openPrivateBrowser', () => {
   });
 
   it('in the web preview nothing is opened and the address is still given', async () => {
-    const client = new DaemonClient(undefined, fakePlatform());
+    const client = testClient(undefined, fakePlatform());
     const result = await client.openPrivateBrowser('tarvik vpn');
     expect(result.handledNatively).toBe(false);
     expect(result.url).toMatch(/\/\?q=tarvik%20vpn$/);
@@ -142,12 +142,12 @@ describe('openPrivateBrowser', () => {
       },
     ],
   ])('a failure of %s is passed on unchanged', async (_name, overrides) => {
-    const client = new DaemonClient(undefined, fakePlatform(overrides));
+    const client = testClient(undefined, fakePlatform(overrides));
     await expect(client.openPrivateBrowser('x')).rejects.toThrow('no browser');
   });
 
   it('changes nothing in the state and emits nothing', async () => {
-    const client = new DaemonClient(undefined, fakePlatform({ desktop: new FakeDesktopBridge() }));
+    const client = testClient(undefined, fakePlatform({ desktop: new FakeDesktopBridge() }));
     const seen: unknown[] = [];
     client.subscribeState((snapshot) => void seen.push(snapshot));
     const before = structuredClone(client.currentState);

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
 import { loadDeployment } from '../config/loader';
 import { headlessPlatform } from '../../test/support/fakePlatform';
-import { DaemonClient } from './DaemonClient';
+import type { DaemonClient } from './DaemonClient';
+import { testClient } from '../../test/support/client';
 import { SIMULATED_SESSION_ID } from '../backends/controlPlane/simulatedRoute';
 import type { ConnectionState } from '../domain/connection';
 
@@ -71,7 +72,7 @@ describe.skipIf(!cascadeRoutesPresent)('the client against the reference control
   let platform: ReturnType<typeof headlessPlatform>;
   beforeAll(() => {
     platform = headlessPlatform({ fetch: (input, init) => fetch(input, init) });
-    client = new DaemonClient(origin, platform, deployment);
+    client = testClient(origin, platform, deployment);
   });
 
   it(

@@ -6,7 +6,7 @@ import {
   fakePlatform,
   headlessPlatform,
 } from '../../test/support/fakePlatform';
-import { DaemonClient } from './DaemonClient';
+import { testClient } from '../../test/support/client';
 import type { ConnectionState } from '../domain/connection';
 
 beforeEach(() => {
@@ -18,7 +18,7 @@ afterEach(() => {
 
 function adBlockerClient(saved: Record<string, string> = {}, random = () => 0) {
   const store = new MemoryStore(saved);
-  const client = new DaemonClient(undefined, fakePlatform({ store, random }));
+  const client = testClient(undefined, fakePlatform({ store, random }));
   const seen: ConnectionState[] = [];
   client.subscribeState((snapshot) => void seen.push(snapshot));
   seen.length = 0;
@@ -76,13 +76,13 @@ describe('toggleAdBlocker', () => {
 
   it('sends nothing to the desktop daemon', () => {
     const bridge = new FakeDesktopBridge();
-    const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+    const client = testClient(undefined, fakePlatform({ desktop: bridge }));
     client.toggleAdBlocker();
     expect(bridge.names()).toEqual(['GET_STATE']);
   });
 
   it('works headless, with no store at all', () => {
-    const client = new DaemonClient(undefined, headlessPlatform({ random: () => 0 }));
+    const client = testClient(undefined, headlessPlatform({ random: () => 0 }));
     expect(client.toggleAdBlocker()).toEqual({ success: true, enabled: true });
     expect(client.currentState.adsBlockedCount).toBe(1421);
   });
@@ -93,7 +93,7 @@ describe('getSecurityAudit', () => {
 
   it('while disconnected: inactive, no entry address, the simulated entry in rule 2, all rules active', async () => {
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const client = new DaemonClient(undefined, fakePlatform());
+    const client = testClient(undefined, fakePlatform());
     expect(await client.getSecurityAudit()).toEqual({
       wfp: {
         active: false,
@@ -153,7 +153,7 @@ describe('getSecurityAudit', () => {
     'connected through an exit in %s: UTC offset %s, the entry address in rule 2',
     async (country, offset) => {
       const bridge = new FakeDesktopBridge();
-      const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+      const client = testClient(undefined, fakePlatform({ desktop: bridge }));
       bridge.push({ state: { status: 'connected', entry: { publicIp: '198.51.100.4' }, exit: { country } } });
       const audit = await client.getSecurityAudit();
       expect(audit.wfp).toMatchObject({
@@ -172,7 +172,7 @@ describe('getSecurityAudit', () => {
 
   it('an entry address with replacement patterns is written into rule 2 literally', async () => {
     const bridge = new FakeDesktopBridge();
-    const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+    const client = testClient(undefined, fakePlatform({ desktop: bridge }));
     bridge.push({ state: { entry: { publicIp: "$&$'" }, exit: { country: '' } } });
     const audit = await client.getSecurityAudit();
     expect(audit.wfp.rules[1]?.condition).toBe("RemoteAddress == $&$' && Port == 443");

@@ -9,7 +9,7 @@ import {
   type FakePlatform,
 } from '../../test/support/fakePlatform';
 import type { KeyValueStore } from '../platform/types';
-import { DaemonClient } from './DaemonClient';
+import { testClient } from '../../test/support/client';
 import { errorText, redactSecrets, withoutSecrets } from '../backends/wire';
 import type { ConnectionState } from '../domain/connection';
 import { runTick } from './tick';
@@ -57,7 +57,7 @@ describe('a private key pushed through every path that logs', () => {
   it('never appears in the log lines or the snapshots of a native client', async () => {
     const plugin = new FakeTarvikVpn();
     const platform = fakePlatform({ native: nativeHost(plugin), store: leakyStore });
-    const client = new DaemonClient(undefined, platform);
+    const client = testClient(undefined, platform);
     const snapshots: ConnectionState[] = [];
     client.subscribeState((snapshot) => void snapshots.push(snapshot));
     let armed = false;
@@ -77,7 +77,7 @@ describe('a private key pushed through every path that logs', () => {
     const plugin = new FakeTarvikVpn();
     vi.spyOn(plugin, 'addListener').mockRejectedValue(leak());
     const platform = fakePlatform({ native: nativeHost(plugin) });
-    new DaemonClient(undefined, platform);
+    testClient(undefined, platform);
     await vi.advanceTimersByTimeAsync(0);
     expectNoSentinel(platform, []);
     expect(platform.log.text()).toContain('[Native TarvikVpn] Could not register listener:');
@@ -87,7 +87,7 @@ describe('a private key pushed through every path that logs', () => {
     const bridge = new FakeDesktopBridge();
     bridge.reply = () => Promise.reject(leak());
     const platform = fakePlatform({ desktop: bridge, store: leakyStore });
-    const client = new DaemonClient(undefined, platform);
+    const client = testClient(undefined, platform);
     const snapshots: ConnectionState[] = [];
     client.subscribeState((snapshot) => void snapshots.push(snapshot));
     bridge.push({
@@ -133,7 +133,7 @@ describe('the device key of a native connect', () => {
       throw new Error(`VPN refused the configuration: ${options.config}`);
     });
     const platform = fakePlatform({ native: nativeHost(plugin) });
-    const client = new DaemonClient(undefined, platform, config);
+    const client = testClient(undefined, platform, config);
     const snapshots: ConnectionState[] = [];
     client.subscribeState((snapshot) => void snapshots.push(snapshot));
     const outcome = client.connect('Japan').then(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, fakePlatform } from '../../test/support/fakePlatform';
-import { DaemonClient } from './DaemonClient';
+import { testClient } from '../../test/support/client';
 import { triggerQuickSwitch } from './rotation';
 import type { ConnectionState } from '../domain/connection';
 import { randomWhole } from '../domain/randomWhole';
@@ -24,7 +24,7 @@ afterEach(() => {
 function clientWith(state: Partial<ConnectionState>, random: () => number = () => 0.5) {
   const bridge = new FakeDesktopBridge();
   const platform = fakePlatform({ desktop: bridge, random });
-  const client = new DaemonClient(undefined, platform);
+  const client = testClient(undefined, platform);
   bridge.push({ state });
   const seen: ConnectionState[] = [];
   client.subscribeState((snapshot) => void seen.push(snapshot));
@@ -82,7 +82,7 @@ describe('the one-second tick', () => {
 
   it('starts again when a connection comes up, so it fires whole seconds after connecting and calls its listeners', async () => {
     const bridge = new FakeDesktopBridge();
-    const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+    const client = testClient(undefined, fakePlatform({ desktop: bridge }));
     const fired: number[] = [];
     client.onTick(() => fired.push(client.currentState.telemetry.bytesIn));
     await vi.advanceTimersByTimeAsync(1400);
@@ -149,7 +149,7 @@ describe('the one-second tick', () => {
 
   it('a daemon TICK overwrites the local countdown', async () => {
     const bridge = new FakeDesktopBridge();
-    const client = new DaemonClient(undefined, fakePlatform({ desktop: bridge }));
+    const client = testClient(undefined, fakePlatform({ desktop: bridge }));
     bridge.push({ state: { status: 'connected', autoRotateEnabled: true } });
     await vi.advanceTimersByTimeAsync(3000);
     bridge.push({ type: 'TICK', secondsLeft: 30 });

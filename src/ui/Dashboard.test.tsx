@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, FakeWindows, MemoryStore, fakePlatform } from '../../test/support/fakePlatform';
 import type { Platform } from '../platform/types';
-import { DaemonClient } from '../service/DaemonClient';
+import { testClient } from '../../test/support/client';
 import type { NodeInfo } from '../domain/connection';
 import { AppShell } from './AppShell';
 import { ServiceProvider } from './useService';
@@ -15,7 +15,7 @@ function setup(options: { desktop?: boolean; store?: MemoryStore } = {}) {
   const overrides: Partial<Platform> = { windows, desktop: options.desktop === false ? null : bridge };
   if (options.store) overrides.store = options.store;
   const platform = fakePlatform(overrides);
-  const client = new DaemonClient(undefined, platform);
+  const client = testClient(undefined, platform);
   render(
     <ServiceProvider client={client} platform={platform}>
       <AppShell />

@@ -1,14 +1,14 @@
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDesktopBridge, fakePlatform } from '../../test/support/fakePlatform';
-import { DaemonClient } from '../service/DaemonClient';
+import { testClient } from '../../test/support/client';
 import type { ConnectionState } from '../domain/connection';
 import { ServiceProvider, shallowEqual, useServiceState } from './useService';
 
 function setup<T>(selector: (state: ConnectionState) => T, isEqual?: (a: T, b: T) => boolean) {
   const bridge = new FakeDesktopBridge();
   const platform = fakePlatform({ desktop: bridge });
-  const client = new DaemonClient(undefined, platform);
+  const client = testClient(undefined, platform);
   const drawn: T[] = [];
   function Reader() {
     const value = useServiceState(selector, isEqual);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DaemonClient } from '../DaemonClient';
+import { testClient } from '../../../test/support/client';
 import {
   FakeDesktopBridge,
   fakePlatform,
@@ -54,7 +54,7 @@ function setUp(overrides: Partial<Platform> = {}, start?: Reply) {
   const cp = fakeControlPlane(start);
   const windows = new FakeWindows();
   const platform = fakePlatform({ windows, fetch: cp.fetch, ...overrides });
-  const client = new DaemonClient(CP, platform);
+  const client = testClient(CP, platform);
   const emitted: unknown[] = [];
   client.subscribeState((s) => emitted.push(s.user));
   emitted.length = 0;
@@ -104,7 +104,7 @@ describe('choosing the mode', () => {
       openWhenAsked.push(windows.opened.length);
       return cp.fetch(input, init);
     };
-    const client = new DaemonClient(CP, fakePlatform({ windows, fetch }));
+    const client = testClient(CP, fakePlatform({ windows, fetch }));
     void client.loginWithGoogle();
     await vi.advanceTimersByTimeAsync(0);
     expect(windows.opened.map((o) => [o.name, o.features])).toEqual([
@@ -145,7 +145,7 @@ describe('choosing the mode', () => {
         sent.push(init?.credentials);
         return cp.fetch(input, init);
       };
-      const client = new DaemonClient(CP, fakePlatform({ windows, fetch, ...overrides }));
+      const client = testClient(CP, fakePlatform({ windows, fetch, ...overrides }));
       void client.loginWithGoogle((code) => shown.push([code, windows.external.length]));
       await vi.advanceTimersByTimeAsync(0);
       expect(sent[0]).toBe(credentialsMode);
@@ -170,7 +170,7 @@ describe('choosing the mode', () => {
     const cp = fakeControlPlane();
     const windows = new FakeWindows();
     arrange(windows);
-    const client = new DaemonClient(CP, fakePlatform({ windows, fetch: cp.fetch }));
+    const client = testClient(CP, fakePlatform({ windows, fetch: cp.fetch }));
     const result = await client.loginWithGoogle();
     expect(result).toEqual({ success: false, error: 'Redirecting to Google...' });
     expect(cp.queries).toEqual(['/api/auth/google/url?mode=redirect&platform=web']);
@@ -178,7 +178,7 @@ describe('choosing the mode', () => {
   });
 
   it('without a window environment the attempt fails at once', async () => {
-    const client = new DaemonClient(CP, headlessPlatform());
+    const client = testClient(CP, headlessPlatform());
     expect(await client.loginWithGoogle()).toEqual({
       success: false,
       error: 'Browser environment required for Google Sign-In',
@@ -240,7 +240,7 @@ describe('a start that fails', () => {
     const windows = new FakeWindows();
     windows.refusePopups = true;
     const cp = fakeControlPlane({ body: { authUrl: 'javascript:alert(1)', state: 's' } });
-    const client = new DaemonClient(CP, fakePlatform({ windows, fetch: cp.fetch }));
+    const client = testClient(CP, fakePlatform({ windows, fetch: cp.fetch }));
     expect((await client.loginWithGoogle()).error).toBe('Could not start Google Sign-In');
     expect(windows.replaced).toEqual([]);
   });
@@ -328,7 +328,7 @@ describe('the message watcher', () => {
   it('a control plane address without an origin accepts no message', async () => {
     const cp = fakeControlPlane();
     const windows = new FakeWindows();
-    const client = new DaemonClient('file:///control-plane', fakePlatform({ windows, fetch: cp.fetch }));
+    const client = testClient('file:///control-plane', fakePlatform({ windows, fetch: cp.fetch }));
     let result: AuthResult | undefined;
     void client.loginWithGoogle().then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(0);

@@ -12,7 +12,7 @@ import { buildApp } from '../../../server/app';
 import { ACCOUNT_TEXTS } from '../../../server/accounts/credentials';
 import { loadDeployment } from '../../config/loader';
 import { fakePlatform, MemoryCredentials, MemoryStore } from '../../../test/support/fakePlatform';
-import { DaemonClient } from '../DaemonClient';
+import { testClient } from '../../../test/support/client';
 import type { ConnectionState } from '../../domain/connection';
 
 const folder = mkdtempSync(join(tmpdir(), 'tarvik-accounts-'));
@@ -38,7 +38,7 @@ function device() {
 
 function clientOn(onDevice: ReturnType<typeof device>) {
   const platform = fakePlatform({ ...onDevice, fetch: (input, init) => fetch(input, init) });
-  const client = new DaemonClient(origin, platform);
+  const client = testClient(origin, platform);
   const snapshots: ConnectionState[] = [];
   client.subscribeState((state) => snapshots.push(state));
   return { client, platform, snapshots };

@@ -1,7 +1,8 @@
 import { createServer, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DaemonClient } from '../DaemonClient';
+import type { DaemonClient } from '../DaemonClient';
+import { testClient } from '../../../test/support/client';
 import type { ConnectionState } from '../../domain/connection';
 import {
   FakeDesktopBridge,
@@ -42,7 +43,7 @@ function replying(status: number, body: unknown) {
 
 function clientOn(overrides: Partial<Platform>) {
   const platform = fakePlatform(overrides);
-  const client = new DaemonClient(CP, platform);
+  const client = testClient(CP, platform);
   const snapshots: ConnectionState[] = [];
   client.subscribeState((state) => snapshots.push(state));
   snapshots.length = 0;
@@ -228,7 +229,7 @@ describe('a successful sign-in', () => {
     const platform = headlessPlatform({
       fetch: replying(200, { status: 'success', user: USER, token: TOKEN }).fetch,
     });
-    const client = new DaemonClient(CP, platform);
+    const client = testClient(CP, platform);
     const users: unknown[] = [];
     client.subscribeState((s) => users.push(s.user));
     expect((await client.login('a', 'b')).success).toBe(true);
@@ -302,7 +303,7 @@ describe('restoring the saved user at start', () => {
     ['a JSON array', '[{"name":"Ada"}]', null],
   ])('%s', (_name, stored, user) => {
     const store = new MemoryStore({ dunmarrow_user: stored });
-    const client = new DaemonClient(CP, fakePlatform({ store }));
+    const client = testClient(CP, fakePlatform({ store }));
     expect(client.currentState.user).toEqual(user);
     // What does not parse stays until the next sign-in or sign-out replaces it.
     expect(store.values.get('dunmarrow_user')).toBe(stored);
@@ -312,14 +313,14 @@ describe('restoring the saved user at start', () => {
     const store = new MemoryStore({ dunmarrow_user: JSON.stringify(USER) });
     store.failReads = true;
     const platform: FakePlatform = fakePlatform({ store });
-    const client = new DaemonClient(CP, platform);
+    const client = testClient(CP, platform);
     expect(client.currentState.user).toBeNull();
     expect(platform.log.lines.some((line) => line.level === 'warn')).toBe(true);
   });
 
   it('the restored user reaches the first subscriber, and nothing is emitted before', () => {
     const store = new MemoryStore({ dunmarrow_user: JSON.stringify(USER) });
-    const client = new DaemonClient(CP, fakePlatform({ store }));
+    const client = testClient(CP, fakePlatform({ store }));
     const users: unknown[] = [];
     client.subscribeState((s) => users.push(s.user));
     expect(users).toEqual([USER]);
@@ -353,7 +354,7 @@ describe('the request time limit and body cap', () => {
   ] as [string, RequestListener][])('%s fail the login once the limit has passed', async (_name, handler) => {
     const url = await listen(handler);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const client = new DaemonClient(url, fakePlatform({ fetch: (...args) => fetch(...args) }));
+    const client = testClient(url, fakePlatform({ fetch: (...args) => fetch(...args) }));
     const pending = client.login('a@b.c', 'pw');
     await vi.advanceTimersByTimeAsync(10_000);
     const result = await pending;
@@ -367,7 +368,7 @@ describe('the request time limit and body cap', () => {
       const filler = 'x'.repeat(1024 * 1024);
       res.end(JSON.stringify({ status: 'success', user: { ...USER, filler }, token: TOKEN }));
     });
-    const client = new DaemonClient(url, fakePlatform({ fetch: (...args) => fetch(...args) }));
+    const client = testClient(url, fakePlatform({ fetch: (...args) => fetch(...args) }));
     const result = await client.login('a@b.c', 'pw');
     expect(result).toEqual({ success: false, error: 'The control plane sent a reply larger than 1 MiB' });
     expect(client.currentState.user).toBeNull();

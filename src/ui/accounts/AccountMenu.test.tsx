@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, fakePlatform } from '../../../test/support/fakePlatform';
-import { DaemonClient } from '../../service/DaemonClient';
+import { testClient } from '../../../test/support/client';
 import { ServiceProvider, useServiceState } from '../useService';
 import { AccountMenu, accountFace } from './AccountMenu';
 import type { UserRecord } from '../../domain/user';
@@ -9,7 +9,7 @@ import type { UserRecord } from '../../domain/user';
 function setup(user?: UserRecord) {
   const desktop = new FakeDesktopBridge();
   const platform = fakePlatform({ desktop });
-  const client = new DaemonClient(undefined, platform);
+  const client = testClient(undefined, platform);
   const onOpenAuth = vi.fn();
   function Header() {
     const current = useServiceState((state) => state.user);
@@ -111,7 +111,7 @@ describe('the panel', () => {
     ['the header around the account button', 'header'],
     ['the rest of the window, outside the header', 'page'],
   ])('a click on %s closes the panel and reaches no control there', (_where, layerName) => {
-    const client = new DaemonClient(undefined, fakePlatform());
+    const client = testClient(undefined, fakePlatform());
     const onPageControl = vi.fn();
     render(
       <ServiceProvider client={client} platform={fakePlatform()}>

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../test/support/fakePlatform';
-import { DaemonClient } from '../../service/DaemonClient';
+import { testClient } from '../../../test/support/client';
 import { ServiceProvider } from '../useService';
 import { UNEXPECTED_FAILURE_TEXT } from '../../service/accounts/signInAttempt';
 import { SignInDialog, emailProblem, isWellFormedEmail } from './SignInDialog';
@@ -50,7 +50,7 @@ function fakeControlPlane() {
 function setup() {
   const server = fakeControlPlane();
   const platform = fakePlatform({ fetch: server.fetch });
-  const client = new DaemonClient(undefined, platform);
+  const client = testClient(undefined, platform);
   const onClose = vi.fn();
   const onSuccess = vi.fn<(user: UserRecord) => void>();
   const draw = (isOpen: boolean) => (

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, fakePlatform } from '../../../test/support/fakePlatform';
-import { DaemonClient } from '../../service/DaemonClient';
+import { testClient } from '../../../test/support/client';
 import type { SecurityAudit } from '../../service/results';
 import { isScrollLocked } from '../kit/scrollLock';
 import { SecurityAuditDialog, hardeningCards } from './SecurityAuditDialog';
@@ -10,7 +10,7 @@ import { ServiceProvider } from '../useService';
 function setup() {
   const desktop = new FakeDesktopBridge();
   const platform = fakePlatform({ desktop });
-  const client = new DaemonClient(undefined, platform);
+  const client = testClient(undefined, platform);
   const onClose = vi.fn();
   const draw = (isOpen: boolean) => (
     <ServiceProvider client={client} platform={platform}>

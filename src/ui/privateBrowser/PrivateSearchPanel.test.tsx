@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../../config/deployment';
 import { FakeDesktopBridge, FakeWindows, fakePlatform } from '../../../test/support/fakePlatform';
-import { DaemonClient } from '../../service/DaemonClient';
+import { testClient } from '../../../test/support/client';
 import { PrivateSearchPanel } from './PrivateSearchPanel';
 import { ServiceProvider } from '../useService';
 
@@ -12,7 +12,7 @@ function setup(initialQuery = '') {
   const windows = new FakeWindows();
   const bridge = new FakeDesktopBridge();
   const platform = fakePlatform({ windows, desktop: bridge });
-  const client = new DaemonClient(undefined, platform);
+  const client = testClient(undefined, platform);
   const draw = (isOpen: boolean, query: string) => (
     <ServiceProvider client={client} platform={platform}>
       <PrivateSearchPanel isOpen={isOpen} onClose={() => {}} initialQuery={query} />

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindows, MemoryStore, fakePlatform } from '../../../test/support/fakePlatform';
-import { DaemonClient } from '../../service/DaemonClient';
+import { testClient } from '../../../test/support/client';
 import { ServiceProvider } from '../useService';
 import { SETTINGS_KEY, defaultAppSettings } from './defaults';
 import { SettingsDialog } from './SettingsDialog';
@@ -12,7 +12,7 @@ function setup(options: { stored?: string; isOpen?: boolean } = {}) {
   const store = new MemoryStore(options.stored === undefined ? {} : { [SETTINGS_KEY]: options.stored });
   const windows = new FakeWindows();
   const platform = fakePlatform({ store, windows });
-  const client = new DaemonClient(undefined, platform);
+  const client = testClient(undefined, platform);
   const themes: string[] = [];
   const onClose = vi.fn();
   const draw = (isOpen: boolean) => (

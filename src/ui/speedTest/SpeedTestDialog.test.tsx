@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, fakePlatform } from '../../../test/support/fakePlatform';
-import { DaemonClient } from '../../service/DaemonClient';
+import { testClient } from '../../../test/support/client';
 import { SpeedTestDialog } from './SpeedTestDialog';
 import { ServiceProvider } from '../useService';
 
 function setup() {
   const bridge = new FakeDesktopBridge();
   const platform = fakePlatform({ desktop: bridge, random: () => 0.999 });
-  const client = new DaemonClient(undefined, platform);
+  const client = testClient(undefined, platform);
   const draw = (isOpen: boolean) => (
     <ServiceProvider client={client} platform={platform}>
       <SpeedTestDialog isOpen={isOpen} onClose={() => {}} />
