@@ -11,12 +11,15 @@ import { availableParallelism } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import autocannon from 'autocannon';
 import { loadDeployment } from '../src/config/loader';
 import { buildApp } from '../server/app';
 import { openStore } from '../server/db/store';
+import { HashPool } from '../server/accounts/hashPool';
+import { PASSWORD_HASH_OPTIONS } from '../server/accounts/passwords';
 
 const CONCURRENCIES = [1, 4, 16];
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -37,6 +40,25 @@ function memory() {
   collect();
   const usage = process.memoryUsage();
   return { rssMiB: usage.rss / 2 ** 20, heapUsedMiB: usage.heapUsed / 2 ** 20 };
+}
+
+/**
+ * Verifications per second on hash threads of their own, with `parallel` of them under way at all times: what
+ * the machine hashes without any server around it. Argon2id's memory (19 MiB each) is read and written over
+ * and over, so hashes side by side share the memory bandwidth, and more of them need not go faster.
+ */
+async function hashRate(pool: HashPool, passwordHash: string, parallel: number): Promise<number> {
+  const ends = performance.now() + seconds * 1000;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (performance.now() < ends) {
+        await pool.run({ op: 'verify', passwordHash, password: credentials.password });
+        done += 1;
+      }
+    }),
+  );
+  return done / seconds;
 }
 
 let loginNumber = 0;
@@ -118,7 +140,9 @@ export default async function accountsBench(): Promise<void> {
     console.log(`login, ${seconds} s per run (Argon2id m=19456 KiB, t=2, p=1 per request):`);
     const figures = new Map<number, { rate: number; p99: number; mean: number }>();
     for (const connections of CONCURRENCIES) {
+      const before = performance.eventLoopUtilization();
       const result = await loginLoad(url, connections);
+      const busy = performance.eventLoopUtilization(before).utilization;
       const failures = result.errors + result.timeouts + result.non2xx;
       figures.set(connections, {
         rate: result.requests.average,
@@ -127,17 +151,36 @@ export default async function accountsBench(): Promise<void> {
       });
       console.log(
         `  ${String(connections).padStart(2)} connections: ${result.requests.average.toFixed(1)} req/s, ` +
-          `p99 ${result.latency.p99} ms${failures > 0 ? `, ${failures} failed` : ''}`,
+          `p99 ${result.latency.p99} ms, event loop busy ${(busy * 100).toFixed(0)}%${failures > 0 ? `, ${failures} failed` : ''}`,
       );
     }
     const cores = availableParallelism();
     const single = figures.get(1) ?? { rate: Number.NaN, p99: Number.NaN, mean: Number.NaN };
     const busiest = figures.get(16) ?? { rate: Number.NaN, p99: Number.NaN, mean: Number.NaN };
     // Sixteen connections can keep at most sixteen hashes going, whatever the core count.
-    const ceiling = Math.min(cores, 16) * single.rate;
+    const lanes = Math.min(cores, 16);
+    const ceiling = lanes * single.rate;
     const rateRatio = busiest.rate / ceiling;
     const p99Ratio = busiest.p99 / single.mean;
     const mark = (met: boolean) => (met ? 'met' : 'NOT met');
+
+    // The same verification with no server: how near the machine comes to cores x one hash at all.
+    const pool = new HashPool(lanes);
+    const passwordHash = (await pool.run({
+      op: 'hash',
+      password: credentials.password,
+      options: PASSWORD_HASH_OPTIONS,
+    })) as string;
+    await hashRate(pool, passwordHash, lanes);
+    const hashOne = await hashRate(pool, passwordHash, 1);
+    const hashAll = await hashRate(pool, passwordHash, 16);
+    console.log(
+      `hash threads alone: one at a time ${hashOne.toFixed(0)}/s, 16 at once ${hashAll.toFixed(0)}/s  ` +
+        `${(hashAll / (lanes * hashOne)).toFixed(2)}x ${lanes} x one at a time (the machine's own ceiling for the goal below)`,
+    );
+    console.log(
+      `login at 16 connections vs the hash threads alone at 16       ${busiest.rate.toFixed(0)} / ${hashAll.toFixed(0)} /s  ${(busiest.rate / hashAll).toFixed(2)}x`,
+    );
     console.log(
       `goal: login at 16 connections vs ${Math.min(cores, 16)} cores x one-at-a-time rate  ${busiest.rate.toFixed(0)} / ${ceiling.toFixed(0)} req/s  ${rateRatio.toFixed(2)}x (>= 0.75x, ${mark(rateRatio >= 0.75)})`,
     );

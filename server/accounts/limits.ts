@@ -15,7 +15,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { clearKey, isRemembered, release, remember, reserve } from '../db/rateLimits';
+import { isRemembered, reserveAll, settle } from '../db/rateLimits';
 
 export interface FailureLimit {
   maxFailures: number;
@@ -74,10 +74,8 @@ export function loginKeys(email: string, clientAddress: string): LoginKeys {
 export type LoginReservation = { allowed: true; delayMs: number } | { allowed: false; retryAfterMs: number };
 
 /**
- * Counts this attempt under every key, or under none when a limit refuses it. Each count is one atomic
- * statement; a refusal by the address gives the pair's count back, so for a moment the pair may hold one
- * more than it will: a limit may then refuse too early, never let one attempt too many through. (No
- * transaction: an SQLite writer waiting for another handle's lock would stall the process that holds it.)
+ * Counts this attempt under the pair, the address and the account at once, or under none when the pair or
+ * the address refuses it: one statement (see reserveAll), read beside whether the address is trusted.
  */
 export async function reserveLogin(
   db: Kysely<Database>,
@@ -85,21 +83,21 @@ export async function reserveLogin(
   limits: LoginLimits,
   nowMs: number,
 ): Promise<LoginReservation> {
-  const pair = await reserve(db, keys.pair, windowOf(limits.pair), nowMs);
-  if (!pair.allowed) return pair;
-  const address = await reserve(db, keys.address, windowOf(limits.address), nowMs);
-  if (!address.allowed) {
-    await release(db, keys.pair);
-    return address;
-  }
-  const account = await reserve(
-    db,
-    keys.account,
-    { max: NEVER_REFUSED, windowMs: limits.account.windowMs },
-    nowMs,
-  );
-  const failuresBefore = account.allowed ? account.count - 1 : 0;
-  const trusted = await isRemembered(db, keys.trusted, nowMs);
+  const [reserved, trusted] = await Promise.all([
+    reserveAll(
+      db,
+      // Always in this order of kinds, so that two attempts never wait on each other's rows.
+      [
+        { key: keys.pair, limit: windowOf(limits.pair) },
+        { key: keys.address, limit: windowOf(limits.address) },
+        { key: keys.account, limit: { max: NEVER_REFUSED, windowMs: limits.account.windowMs } },
+      ],
+      nowMs,
+    ),
+    isRemembered(db, keys.trusted, nowMs),
+  ]);
+  if (!reserved.allowed) return reserved;
+  const failuresBefore = (reserved.counts[2] ?? 1) - 1;
   return { allowed: true, delayMs: trusted ? 0 : accountDelayMs(failuresBefore, limits.account) };
 }
 
@@ -108,15 +106,20 @@ const NEVER_REFUSED = 2 ** 31 - 1;
 
 const windowOf = (limit: FailureLimit) => ({ max: limit.maxFailures, windowMs: limit.windowMs });
 
-/** A right password: the attempt gives its count back, the pair starts afresh and the address is trusted. */
+/**
+ * A right password, in one statement: the attempt gives its count back, the pair starts afresh and the
+ * address is trusted.
+ */
 export async function loginSucceeded(
   db: Kysely<Database>,
   keys: LoginKeys,
   limits: LoginLimits,
   nowMs: number,
 ): Promise<void> {
-  await clearKey(db, keys.pair);
-  await release(db, keys.address);
-  await release(db, keys.account);
-  await remember(db, keys.trusted, nowMs, limits.trustedAddressMs);
+  await settle(
+    db,
+    { clear: [keys.pair], release: [keys.address, keys.account], remember: [keys.trusted] },
+    limits.trustedAddressMs,
+    nowMs,
+  );
 }

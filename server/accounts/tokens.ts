@@ -8,11 +8,24 @@ export const SESSION_TOKEN_LIFETIME_SEC = 30 * 24 * 60 * 60;
 /** A shorter secret would make HS256 guessable offline from any one token. */
 export const MIN_JWT_SECRET_LENGTH = 32;
 
-function secretKey(secret: string): Uint8Array {
+let imported: { secret: string; key: Promise<CryptoKey> } | undefined;
+
+/** The secret as a signing key, imported once: importing it costs more than signing a token with it. */
+function secretKey(secret: string): Promise<CryptoKey> {
   if (secret.length < MIN_JWT_SECRET_LENGTH) {
     throw new Error(`The session token secret must be at least ${MIN_JWT_SECRET_LENGTH} characters long`);
   }
-  return new TextEncoder().encode(secret);
+  if (imported?.secret !== secret) {
+    const key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+    imported = { secret, key };
+  }
+  return imported.key;
 }
 
 /**
@@ -33,7 +46,7 @@ export async function createSessionToken(
     .setAudience(SESSION_TOKEN_AUDIENCE)
     .setIssuedAt(issuedAt)
     .setExpirationTime(issuedAt + SESSION_TOKEN_LIFETIME_SEC)
-    .sign(secretKey(secret));
+    .sign(await secretKey(secret));
 }
 
 /**
@@ -47,7 +60,7 @@ export async function readSessionToken(
   nowMs: number = Date.now(),
 ): Promise<{ accountId: string; version: number } | null> {
   try {
-    const { payload } = await jwtVerify(token, secretKey(secret), {
+    const { payload } = await jwtVerify(token, await secretKey(secret), {
       algorithms: ['HS256'],
       issuer: SESSION_TOKEN_ISSUER,
       audience: SESSION_TOKEN_AUDIENCE,

@@ -4,7 +4,7 @@
  * it is checked and raised, so requests racing each other, on one instance or on several sharing PostgreSQL,
  * never get more than the limit between them.
  */
-import { sql, type Kysely, type Migration, type Transaction } from 'kysely';
+import { sql, type Kysely, type Migration, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from './schema';
 
 export type { RateLimitTable, RateLimitTables } from './rateLimitTables';
@@ -60,20 +60,119 @@ export async function release(db: Handle, key: string): Promise<void> {
     .execute();
 }
 
-/** Starts the key's count afresh. */
-export async function clearKey(db: Handle, key: string): Promise<void> {
-  await db.deleteFrom('rate_limits').where('limit_key', '=', key).execute();
+export interface KeyedLimit {
+  key: string;
+  limit: WindowLimit;
 }
 
-/** Marks `key` for `ttlMs` without a limit (a remembered fact, such as an address that signed in before). */
-export async function remember(db: Handle, key: string, nowMs: number, ttlMs: number): Promise<void> {
-  await db
-    .insertInto('rate_limits')
-    .values({ limit_key: key, count: 0, window_start: nowMs, expires_at: nowMs + ttlMs })
-    .onConflict((conflict) =>
-      conflict.column('limit_key').doUpdateSet({ window_start: nowMs, expires_at: nowMs + ttlMs }),
+export type Reservations = { allowed: true; counts: number[] } | { allowed: false; retryAfterMs: number };
+
+/** The fragments joined by `separator`, as one fragment. */
+const joined = (parts: RawBuilder<unknown>[], separator: string) => sql.join(parts, sql.raw(separator));
+
+/**
+ * Counts one request against every key at once, or against none when any key's window already holds its
+ * `max`: one statement, so it costs one round trip and one commit. The keys' windows are checked as the
+ * statement starts, and each row again as it is locked for its raise; on PostgreSQL an attempt racing
+ * another past that first check is caught at the second, and the rows it did raise are given back: for a
+ * moment a key may then hold one more than it will, so a limit may refuse too early, never too late.
+ * Rows are raised in the order given; callers give their keys in one fixed order of kinds, so two
+ * statements never wait on each other's rows.
+ */
+export async function reserveAll(
+  db: Handle,
+  wanted: readonly KeyedLimit[],
+  nowMs: number,
+): Promise<Reservations> {
+  const rows = joined(
+    wanted.map(
+      ({ key, limit }) =>
+        sql`select cast(${key} as text) as limit_key, cast(${limit.max} as integer) as max_count, cast(${nowMs + limit.windowMs} as bigint) as expires_at`,
+    ),
+    ' union all ',
+  );
+  const maxOfRow = sql`case rate_limits.limit_key ${joined(
+    wanted.map(({ key, limit }) => sql`when ${key} then cast(${limit.max} as integer)`),
+    ' ',
+  )} end`;
+  const ended = sql`rate_limits.expires_at <= ${nowMs}`;
+  const { rows: raised } = await sql<{ limit_key: string; count: number }>`
+    with wanted as (${rows})
+    insert into rate_limits (limit_key, count, window_start, expires_at)
+    select limit_key, 1, ${nowMs}, expires_at from wanted
+    where not exists (
+      select 1 from rate_limits as held join wanted on held.limit_key = wanted.limit_key
+      where held.expires_at > ${nowMs} and held.count >= wanted.max_count
     )
+    on conflict (limit_key) do update set
+      count = case when ${ended} then 1 else rate_limits.count + 1 end,
+      window_start = case when ${ended} then excluded.window_start else rate_limits.window_start end,
+      expires_at = case when ${ended} then excluded.expires_at else rate_limits.expires_at end
+    where ${ended} or rate_limits.count < ${maxOfRow}
+    returning limit_key, count`.execute(db);
+  const counts = new Map(raised.map((row) => [row.limit_key, Number(row.count)]));
+  if (counts.size === wanted.length) {
+    return { allowed: true, counts: wanted.map(({ key }) => counts.get(key) ?? 0) };
+  }
+  for (const key of counts.keys()) await release(db, key);
+  return { allowed: false, retryAfterMs: await waitForRoom(db, wanted, nowMs) };
+}
+
+/** How long until the first full window among these keys ends (at least 1 ms). */
+async function waitForRoom(db: Handle, wanted: readonly KeyedLimit[], nowMs: number): Promise<number> {
+  const held = await db
+    .selectFrom('rate_limits')
+    .select(['limit_key', 'count', 'expires_at'])
+    .where(
+      'limit_key',
+      'in',
+      wanted.map(({ key }) => key),
+    )
+    .where('expires_at', '>', nowMs)
     .execute();
+  for (const { key, limit } of wanted) {
+    const row = held.find((candidate) => candidate.limit_key === key);
+    if (row !== undefined && row.count >= limit.max) return Math.max(1, row.expires_at - nowMs);
+  }
+  // The window that refused has ended meanwhile: room is there already.
+  return 1;
+}
+
+/**
+ * What a request that turned out well does to its counts, in one statement: keys to `clear` start afresh,
+ * keys to `release` give back the one request they counted, keys to `remember` are marked for `ttlMs`.
+ */
+export async function settle(
+  db: Handle,
+  changes: { clear: readonly string[]; release: readonly string[]; remember: readonly string[] },
+  ttlMs: number,
+  nowMs: number,
+): Promise<void> {
+  const { clear, remember } = changes;
+  const all = [...clear, ...changes.release, ...remember];
+  if (all.length === 0) return;
+  // A key to clear or release that has no row gets one whose window has already ended: it counts for
+  // nothing, as no row would, and the sweep takes it.
+  const values = joined(
+    all.map((key) => sql`(${key}, 0, ${nowMs}, ${remember.includes(key) ? nowMs + ttlMs : nowMs})`),
+    ', ',
+  );
+  const restarted = [...clear, ...remember];
+  const restarts =
+    restarted.length > 0
+      ? sql`rate_limits.limit_key in (${joined(
+          restarted.map((key) => sql`${key}`),
+          ', ',
+        )})`
+      : sql`false`;
+  await sql`
+    insert into rate_limits (limit_key, count, window_start, expires_at) values ${values}
+    on conflict (limit_key) do update set
+      count = case when ${restarts} or rate_limits.count <= 0 then 0 else rate_limits.count - 1 end,
+      window_start = case when ${restarts} then excluded.window_start else rate_limits.window_start end,
+      expires_at = case when ${restarts} then excluded.expires_at else rate_limits.expires_at end`.execute(
+    db,
+  );
 }
 
 export async function isRemembered(db: Handle, key: string, nowMs: number): Promise<boolean> {

@@ -13,6 +13,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   type Migration,
+  type SqliteDatabase,
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
@@ -113,10 +114,15 @@ function openSqlite(file: string): Store {
   }
   // WAL lets a second server process read while one writes; the busy wait covers two writers at once.
   connection.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL flushes to disk at each checkpoint instead of at each commit: the file stays whole
+  // through any crash, and a process that dies loses nothing; only a power loss or a crash of the machine
+  // itself may take back the last commits before it. A commit's flush would otherwise block the event loop
+  // for a disk's round trip, several times per sign-in.
+  connection.pragma('synchronous = NORMAL');
   // A burst of writes grows the write-ahead log; once checkpointed it is cut back to this size.
   connection.pragma(`journal_size_limit = ${SQLITE_WAL_LIMIT_BYTES}`);
   connection.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(connection) }) });
   const writes = sqliteWrites(connection);
   return {
     db,
@@ -129,6 +135,34 @@ function openSqlite(file: string): Store {
     close: async () => {
       await writes.flush();
       await db.destroy();
+    },
+  };
+}
+
+/** Prepared statements kept for reuse; past this many distinct texts the oldest is let go. */
+const SQLITE_STATEMENTS_KEPT = 256;
+
+/**
+ * The connection as the query builder sees it, with each statement text prepared once and reused: preparing
+ * costs more than running the small statements of a request, and the builder would prepare every time.
+ */
+function preparingOnce(connection: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => connection.close(),
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(text) {
+      const statement = kept.get(text);
+      // A statement still stepping through rows cannot start again; that caller gets one of its own.
+      if (statement !== undefined && !statement.busy) return statement;
+      const made = connection.prepare(text);
+      if (statement === undefined) {
+        if (kept.size >= SQLITE_STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+        kept.set(text, made);
+      }
+      return made;
     },
   };
 }
