@@ -2,8 +2,9 @@
  * The control-plane contract, the one place both ends of the HTTP protocol are declared: each message's
  * method, path, request schema (as the control plane takes it) and reply schema (as the client reads it).
  * The client's calls, the server's routes and its refusals when a service is not configured all derive
- * from it, and both ends read the exits of the address book from exits.ts. It builds on domain/ and
- * config/ only.
+ * from it, and both ends read the exits of the address book from exits.ts. daemon.ts is the same for the
+ * desktop daemon's bridge protocol, which the client's desktop back-end and desktop/ both import. It builds
+ * on domain/ and config/ only.
  */
 import * as v from 'valibot';
 import {

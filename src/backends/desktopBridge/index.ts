@@ -1,99 +1,24 @@
 /**
- * The desktop daemon protocol, declared once: every command with its payload, the reply and the pushed
- * event. Wire records become domain records here, at the edge; the service never sees a raw daemon record.
+ * The client's end of the desktop daemon protocol (declared in contract/daemon.ts): commands go out with
+ * their payloads, and replies and events become domain records here, at the edge; the service never sees a
+ * raw daemon record.
  */
 import * as v from 'valibot';
 import type { DesktopBridgeApi } from '../../platform/types';
 import type { ConnectionState, NodeInfo, Telemetry } from '../../domain/connection';
+import { type NodeInfoSchema, definedMembers, isRecord } from '../../domain/schemas';
 import {
-  NodeInfoSchema,
-  TelemetrySchema,
-  UserRecordSchema,
-  definedMembers,
-  finiteNumber,
-  isRecord,
-  lenient,
-  record,
-  statusText,
-  wholeNumber,
-} from '../../domain/schemas';
-
-/** Each command the client sends, with its payload (`undefined`: the command takes none). */
-export interface DaemonCommandPayloads {
-  GET_STATE: undefined;
-  CONNECT: { preferredExitCountry?: string };
-  DISCONNECT: undefined;
-  QUICK_SWITCH: { preferredRegion?: string };
-  TOGGLE_AUTO_ROTATE: { enabled: boolean };
-  SET_INTERVAL: { intervalSec: number };
-  OPEN_PRIVATE_BROWSER: { url: string };
-}
-export type DaemonCommand = keyof DaemonCommandPayloads;
-
-export const DAEMON_COMMANDS = [
-  'GET_STATE',
-  'CONNECT',
-  'DISCONNECT',
-  'QUICK_SWITCH',
-  'TOGGLE_AUTO_ROTATE',
-  'SET_INTERVAL',
-  'OPEN_PRIVATE_BROWSER',
-] as const satisfies readonly DaemonCommand[];
-
-export const DAEMON_EVENT_TYPES = ['INITIAL_STATE', 'STATE_CHANGED', 'ROTATED', 'TICK'] as const;
+  DAEMON_SUCCESS,
+  type DaemonCommand,
+  type DaemonCommandPayloads,
+  DaemonEventSchema,
+  DaemonReplySchema,
+  type DaemonStateSchema,
+} from '../../contract/daemon';
 
 type PayloadArgs<C extends DaemonCommand> = DaemonCommandPayloads[C] extends undefined
   ? []
   : [payload: DaemonCommandPayloads[C]];
-
-// ---- wire schemas ---------------------------------------------------------------------------------------
-
-const nodeField = lenient(v.nullable(NodeInfoSchema));
-
-/** A partial ConnectionState as the daemon sends it; every member is checked on its own. */
-export const DaemonStateSchema = record({
-  sessionId: lenient(v.string()),
-  status: lenient(statusText),
-  user: lenient(v.nullable(UserRecordSchema)),
-  entry: nodeField,
-  relay: nodeField,
-  exit: nodeField,
-  preWarmedExit: nodeField,
-  rotationIntervalSec: lenient(wholeNumber),
-  secondsUntilNextRotate: lenient(wholeNumber),
-  totalRotationsCount: lenient(wholeNumber),
-  lastSwapDurationMs: lenient(wholeNumber),
-  autoRotateEnabled: lenient(v.boolean()),
-  adBlockerEnabled: lenient(v.boolean()),
-  adsBlockedCount: lenient(wholeNumber),
-  telemetry: lenient(TelemetrySchema),
-});
-
-/**
- * An `error` member that is present but not a text still marks a failure: dropping it would turn a refusal
- * into an acceptance.
- */
-const errorField = v.optional(
-  v.pipe(
-    v.unknown(),
-    v.transform((error) => (typeof error === 'string' ? error : 'The daemon reported an error')),
-  ),
-);
-
-export const DaemonReplySchema = record({
-  status: lenient(v.string()),
-  state: lenient(DaemonStateSchema),
-  error: errorField,
-});
-
-export const DaemonEventSchema = record({
-  type: lenient(v.string()),
-  state: lenient(DaemonStateSchema),
-  newExit: lenient(NodeInfoSchema),
-  durationMs: lenient(finiteNumber),
-  secondsLeft: lenient(finiteNumber),
-  measured: lenient(v.boolean()),
-});
 
 // ---- domain records -------------------------------------------------------------------------------------
 
@@ -187,7 +112,7 @@ export function isAcceptingReply(reply: DaemonReply): boolean {
   return reply.empty !== true && reply.error === undefined;
 }
 
-/** True when a reply reports success ("success" is the only success text). */
+/** True when a reply reports success (the contract's one success text). */
 export function isSuccessReply(reply: DaemonReply): boolean {
-  return reply.status === 'success';
+  return reply.status === DAEMON_SUCCESS;
 }
