@@ -22,6 +22,10 @@ import {
 
 const REPO = join(import.meta.dirname, '..');
 const FILE_BYTES = 5 * 1024 * 1024;
+// The daemon's control plane. Nothing answers there, so connects take the gateway's own record, except
+// while the sign-in test runs the reference server at that address in the internet namespace.
+const CONTROL_PLANE_ADDRESS = '203.0.113.9';
+const CONTROL_PLANE_URL = `http://${CONTROL_PLANE_ADDRESS}:8080`;
 const FILE_PORT = 8080;
 const blocker = labBlocker();
 
@@ -93,8 +97,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       env: {
         ...process.env,
         TARVIK_DEPLOYMENT: join(lab.scratch, 'deployment.json'),
-        // Nothing answers there: connects take the gateway's own record.
-        TARVIK_CONTROL_PLANE_URL: 'http://203.0.113.9:8080',
+        TARVIK_CONTROL_PLANE_URL: CONTROL_PLANE_URL,
         TARVIK_DESKTOP_INTERFACE: tunnel(),
         TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, 'daemon-state'),
         TARVIK_DESKTOP_DATA_DIR: join(lab.scratch, 'daemon-data'),
@@ -250,6 +253,76 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     expect(await leftovers()).toBe('');
     expect(await whoami()).toBe(CLIENT_ADDRESS);
     await Promise.all([owner.close(), second.close()]);
+  });
+
+  test('the shell signs in through the daemon, disconnected and connected, and starts Google sign-in with a code', async () => {
+    await lab.run(lab.internet, 'ip', ['addr', 'add', `${CONTROL_PLANE_ADDRESS}/32`, 'dev', 'lo']);
+    writePrivate(join(lab.scratch, 'server.json'), { jwtSecret: 'lab-'.repeat(12) });
+    const controlPlane = lab.spawn(lab.internet, 'npx', ['tsx', 'server/main.ts'], {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        HOST: CONTROL_PLANE_ADDRESS,
+        PORT: new URL(CONTROL_PLANE_URL).port,
+        DATABASE_URL: '',
+        DATA_DIR: join(lab.scratch, 'control-plane'),
+        TARVIK_DEPLOYMENT: join(lab.scratch, 'deployment.json'),
+        TARVIK_SERVER_SECRETS: join(lab.scratch, 'server.json'),
+      },
+    });
+    try {
+      await controlPlane.waitFor(/control plane: http/, 60_000);
+      const page = await openShell();
+      const email = `lab-${lab.id}@example.com`;
+      const password = 'a long lab passphrase';
+      const account = page.getByRole('button', { name: 'User Profile Menu' });
+      const signIn = async (mode: 'Register' | 'Sign In') => {
+        await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+        const form = page.getByRole('dialog', { name: /Sign In to Your Account|Create Tarvik Account/ });
+        await form.getByRole('tab', { name: mode }).click();
+        if (mode === 'Register') await form.getByLabel('Your Name').fill('Lab');
+        await form.getByLabel('Email Address').fill(email);
+        await form.getByLabel('Password').fill(password);
+        await form.getByRole('button', { name: mode === 'Register' ? 'CREATE ACCOUNT' : 'SIGN IN' }).click();
+        await expect(form).toBeHidden({ timeout: 15_000 });
+        await expect(account).toHaveText('L');
+      };
+      const signOut = async () => {
+        await account.click();
+        await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: 'Sign Out' }).click();
+        await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+      };
+
+      await signIn('Register');
+      await signOut();
+
+      // Connected, the daemon reaches the control plane only through the tunnel: the kill switch lets
+      // nothing else out. A Swiss exit keeps the route on the lab's one gateway.
+      await page.getByRole('button', { name: /^Choose location/ }).click();
+      const picker = page.getByRole('dialog', { name: 'Select Location' });
+      await picker.getByRole('searchbox', { name: 'Search locations' }).fill('zurich');
+      await picker.getByRole('button', { name: /Switzerland/ }).click();
+      await expect(page.getByText(/^PROTECTED • /)).toBeVisible({ timeout: 20_000 });
+      expect(await whoami()).toBe(gatewayAddress);
+      await signIn('Sign In');
+      await signOut();
+
+      // Google sign-in runs in poll mode here: the code shows, and the sign-in opens in a window of its own.
+      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+      const opened = page.context().waitForEvent('page');
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
+      await expect(page.getByText(/^[BCDFGHJKLMNPQRSTVWXZ]{4}-[BCDFGHJKLMNPQRSTVWXZ]{4}$/)).toBeVisible();
+      await (await opened).close();
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('button', { name: 'Disconnect VPN' }).click();
+      await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
+      expect(await leftovers()).toBe('');
+      await page.close();
+    } finally {
+      await controlPlane.stop('SIGTERM');
+      await lab.run(lab.internet, 'ip', ['addr', 'del', `${CONTROL_PLANE_ADDRESS}/32`, 'dev', 'lo']);
+    }
   });
 
   test('with no gateway answering, a connect gives up after 10 s and leaves nothing behind', async () => {

@@ -11,7 +11,8 @@
  * cookie set here would belong to 127.0.0.1 (every port of it), never to the callback. In poll mode the app
  * shows a code, the person types it on the callback page, and the result is fetched through here.
  */
-import type { IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { ACCOUNT_MESSAGES, type ControlPlaneMessage } from '../../src/contract/index.ts';
 import { GOOGLE_START_PATH } from '../../src/contract/accounts.ts';
 
@@ -78,12 +79,15 @@ export interface Forwarded {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
+  /** Why the control plane gave no usable reply, for the daemon's log. */
+  failure?: string;
 }
 
-const refused = (status: number, error: string): Forwarded => ({
+const refused = (status: number, error: string, failure?: string): Forwarded => ({
   status,
   headers: { 'content-type': 'application/json' },
   body: Buffer.from(JSON.stringify({ error })),
+  ...(failure === undefined ? {} : { failure }),
 });
 
 /** The request body, or null when it outgrows the cap (the rest is not read). */
@@ -100,22 +104,47 @@ async function bodyOf(request: IncomingMessage): Promise<Buffer | null> {
   return Buffer.concat(chunks);
 }
 
-/** The reply body, or null when it outgrows the cap (the rest is not read). */
-async function replyOf(response: Response): Promise<Buffer | null> {
-  if (response.body === null) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for (let part = await reader.read(); !part.done; part = await reader.read()) {
-    size += part.value.length;
-    if (size > MAX_REPLY_BYTES) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(Buffer.from(part.value));
-  }
-  return Buffer.concat(chunks);
+interface Upstream {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** Null when the body outgrew the cap (the rest is not read). */
+  body: Buffer | null;
 }
+
+/**
+ * One exchange on a connection of its own. A kept-alive connection that the control plane closes just as
+ * the next message goes out would fail that message, and a registration is not one to send twice; sign-ins
+ * are few, so a fresh connection each costs nothing.
+ */
+function exchange(url: URL, method: string, headers: Record<string, string>, body?: Buffer) {
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const signal = AbortSignal.timeout(FORWARD_TIME_LIMIT_MS);
+  return new Promise<Upstream>((resolve, reject) => {
+    const fail = (error: Error) => reject(signal.aborted ? new TimedOut(error.message) : error);
+    const upstream = send(url, { method, headers, agent: false, signal }, (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_REPLY_BYTES) return chunks.push(chunk);
+        upstream.destroy();
+        resolve({ status: response.statusCode ?? 502, headers: response.headers, body: null });
+      });
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 502,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', fail);
+    });
+    upstream.on('error', fail);
+    upstream.end(body);
+  });
+}
+
+class TimedOut extends Error {}
 
 /**
  * Carries one admitted message to the control plane at `baseUrl` (each path appended as the client
@@ -125,35 +154,34 @@ export async function forwardMessage(
   baseUrl: string,
   message: ControlPlaneMessage,
   request: IncomingMessage,
-  send: typeof fetch = globalThis.fetch,
 ): Promise<Forwarded> {
   const post = message.method === 'POST';
   const body = post ? await bodyOf(request) : undefined;
   if (body === null) return refused(413, FORWARDING_TEXTS.tooLarge);
   const query = (request.url ?? '').slice(message.path.length);
-  let response: Response;
-  try {
-    response = await send(baseUrl + message.path + query, {
-      method: message.method,
-      headers: {
-        accept: 'application/json',
-        ...(post ? { 'content-type': request.headers['content-type'] ?? 'application/json' } : {}),
-      },
-      ...(body === undefined ? {} : { body: new Uint8Array(body) }),
-      redirect: 'manual',
-      signal: AbortSignal.timeout(FORWARD_TIME_LIMIT_MS),
-    });
-  } catch (error) {
-    const late = error instanceof Error && error.name === 'TimeoutError';
-    return late ? refused(504, FORWARDING_TEXTS.timedOut) : refused(502, FORWARDING_TEXTS.unreachable);
-  }
-  const reply = await replyOf(response).catch(() => null);
-  if (reply === null || response.status < 200 || (response.status >= 300 && response.status < 400))
-    return refused(502, FORWARDING_TEXTS.badReply);
   const headers: Record<string, string> = {
-    'content-type': response.headers.get('content-type') ?? 'application/json',
+    accept: 'application/json',
+    ...(post ? { 'content-type': request.headers['content-type'] ?? 'application/json' } : {}),
   };
-  const retryAfter = response.headers.get('retry-after');
-  if (retryAfter !== null) headers['retry-after'] = retryAfter;
-  return { status: response.status, headers, body: reply };
+  let reply: Upstream;
+  try {
+    reply = await exchange(new URL(baseUrl + message.path + query), message.method, headers, body);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return error instanceof TimedOut
+      ? refused(504, FORWARDING_TEXTS.timedOut, reason)
+      : refused(502, FORWARDING_TEXTS.unreachable, reason);
+  }
+  if (reply.body === null || reply.status < 200 || (reply.status >= 300 && reply.status < 400))
+    return refused(502, FORWARDING_TEXTS.badReply, `status ${reply.status}`);
+  const type = reply.headers['content-type'];
+  const retryAfter = reply.headers['retry-after'];
+  return {
+    status: reply.status,
+    headers: {
+      'content-type': type ?? 'application/json',
+      ...(retryAfter === undefined ? {} : { 'retry-after': retryAfter }),
+    },
+    body: reply.body,
+  };
 }

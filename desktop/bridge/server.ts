@@ -124,6 +124,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify({ error: decision.error }),
           };
+    if ('failure' in reply) log(`Account request failed: ${reply.failure}`);
     // A body not all here yet (refused, or too large) ends the connection rather than wait for the rest.
     const unread = !req.complete;
     res.writeHead(reply.status, {
