@@ -1,7 +1,13 @@
 /** The account messages: register and login, and Google sign-in beside them. */
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import type { RouteOptions } from '../http';
+import {
+  REFUSAL_TEXTS as API_REFUSAL_TEXTS,
+  type RouteOptions,
+  refusalHandlerFor,
+  refuse,
+  statusErrorBody,
+} from '../http';
 import { ACCOUNT_MESSAGES, GOOGLE_MESSAGES } from '../../src/contract';
 import {
   LOGIN_PATH,
@@ -25,10 +31,10 @@ const AUTH_BODY_LIMIT_BYTES = 4096;
 export const REFUSAL_TEXTS = {
   notConfigured: 'Accounts are not available on this server',
   tooManyRequests: TOO_MANY_REQUESTS,
-  notJson: 'The request body is not valid JSON',
-  tooLarge: 'The request body is too large',
-  wrongType: 'Only application/json request bodies are accepted',
-  serverFault: 'The server failed to handle the request',
+  notJson: API_REFUSAL_TEXTS.notJson,
+  tooLarge: API_REFUSAL_TEXTS.tooLarge,
+  wrongType: API_REFUSAL_TEXTS.wrongType,
+  serverFault: API_REFUSAL_TEXTS.serverFault,
 } as const;
 
 /** The refusal a locked sign-in gets, naming the wait in whole minutes. */
@@ -37,36 +43,18 @@ export function lockedText(waitSec: number): string {
   return `Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 }
 
-/** Every refusal of an account message is `{ status: "error", error }` with a text fit to show. */
-export function accountRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const status =
-    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
-      ? error.statusCode
-      : 500;
-  let text: string;
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      text = REFUSAL_TEXTS.notJson;
-      break;
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      text = REFUSAL_TEXTS.tooLarge;
-      break;
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      text = REFUSAL_TEXTS.wrongType;
-      break;
-    default:
-      // A fault's own message may quote the store or a request value: it stays in the server.
-      text = status >= 500 ? REFUSAL_TEXTS.serverFault : error.message || REFUSAL_TEXTS.serverFault;
-  }
-  if (status >= 500)
-    request.log.error({ err: { name: error.name, code: error.code } }, 'account route failed');
-  void reply.code(status).send({ status: 'error', error: text });
-}
+/**
+ * Every refusal of an account message is `{ status: "error", error }` with a text fit to show. A fault's own
+ * message may quote the store or a request value: only its name and code are logged.
+ */
+export const accountRefusal = refusalHandlerFor({
+  body: statusErrorBody,
+  logFault: (request, error) =>
+    request.log.error({ err: { name: error.name, code: error.code } }, 'account route failed'),
+});
 
-function refuse(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).send({ status: 'error', error });
-}
+const refuseAccount = (reply: FastifyReply, status: number, error: string) =>
+  refuse(reply, status, error, statusErrorBody);
 
 export async function accountRoutes(app: FastifyInstance, options: RouteOptions): Promise<void> {
   app.setErrorHandler(accountRefusal);
@@ -75,7 +63,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
   const settings = options.accounts;
   if (settings === undefined) {
     const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
-      refuse(reply, 503, REFUSAL_TEXTS.notConfigured);
+      refuseAccount(reply, 503, REFUSAL_TEXTS.notConfigured);
     for (const message of ACCOUNT_MESSAGES)
       app.route({ method: message.method, url: message.path, handler: unavailable });
     return;
@@ -87,7 +75,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
   const registrationsPerHour = settings.registrationsPerHour ?? DEFAULT_REGISTRATIONS_PER_HOUR;
 
   const sweepLimits = sweeper(db);
-  const tooMany = () => ({ status: 'error', error: REFUSAL_TEXTS.tooManyRequests });
+  const tooMany = () => statusErrorBody(REFUSAL_TEXTS.tooManyRequests);
 
   app.post(
     REGISTER_PATH,
@@ -106,17 +94,17 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
     },
     async (request, reply) => {
       const parsed = v.safeParse(RegisterRequestSchema, request.body);
-      if (!parsed.success) return refuse(reply, 400, ACCOUNT_TEXTS.badRequest);
+      if (!parsed.success) return refuseAccount(reply, 400, ACCOUNT_TEXTS.badRequest);
       const body = parsed.output;
       const email = validEmail(body.email);
-      if (email === null) return refuse(reply, 400, ACCOUNT_TEXTS.invalidEmail);
+      if (email === null) return refuseAccount(reply, 400, ACCOUNT_TEXTS.invalidEmail);
       const weak = passwordProblem(body.password);
-      if (weak !== null) return refuse(reply, 400, weak);
+      if (weak !== null) return refuseAccount(reply, 400, weak);
       const named = displayName(body.name, email);
-      if ('error' in named) return refuse(reply, 400, named.error);
+      if ('error' in named) return refuseAccount(reply, 400, named.error);
       // Checked before hashing so a taken address costs no hash; the unique key still settles a race.
       if ((await findAccountByEmail(db, email)) !== undefined) {
-        return refuse(reply, 409, ACCOUNT_TEXTS.emailTaken);
+        return refuseAccount(reply, 409, ACCOUNT_TEXTS.emailTaken);
       }
       const now = clock();
       let account;
@@ -133,7 +121,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
           token_version: 0,
         });
       } catch (error) {
-        if (error instanceof EmailTakenError) return refuse(reply, 409, ACCOUNT_TEXTS.emailTaken);
+        if (error instanceof EmailTakenError) return refuseAccount(reply, 409, ACCOUNT_TEXTS.emailTaken);
         throw error;
       }
       const token = await createSessionToken(account.id, settings.jwtSecret, now, account.token_version);
@@ -145,7 +133,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
 
   app.post(LOGIN_PATH, { bodyLimit: AUTH_BODY_LIMIT_BYTES }, async (request, reply) => {
     const parsed = v.safeParse(LoginRequestSchema, request.body);
-    if (!parsed.success) return refuse(reply, 400, ACCOUNT_TEXTS.badRequest);
+    if (!parsed.success) return refuseAccount(reply, 400, ACCOUNT_TEXTS.badRequest);
     const { password } = parsed.output;
     const email = normalizeEmail(parsed.output.email);
     const keys = loginKeys(email, request.ip);
@@ -158,7 +146,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
       return reply
         .code(429)
         .header('Retry-After', String(waitSec))
-        .send({ status: 'error', error: lockedText(waitSec) });
+        .send(statusErrorBody(lockedText(waitSec)));
     }
     if (reserved.delayMs > 0) await new Promise((wait) => setTimeout(wait, reserved.delayMs));
 
@@ -170,7 +158,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
         ? await verifyPassword(passwordHash, password)
         : await verifyAgainstDummy(password);
     // A failure keeps its count.
-    if (account === undefined || !matches) return refuse(reply, 401, ACCOUNT_TEXTS.loginFailed);
+    if (account === undefined || !matches) return refuseAccount(reply, 401, ACCOUNT_TEXTS.loginFailed);
 
     await loginSucceeded(db, keys, loginLimits, clock());
     const token = await createSessionToken(account.id, settings.jwtSecret, clock(), account.token_version);
@@ -181,7 +169,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
     await app.register(googleRoutes, { ...options, google: settings.google, jwtSecret: settings.jwtSecret });
   } else {
     const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
-      refuse(reply, 503, GOOGLE_TEXTS.notOffered);
+      refuseAccount(reply, 503, GOOGLE_TEXTS.notOffered);
     for (const message of GOOGLE_MESSAGES)
       app.route({ method: message.method, url: message.path, handler: unavailable });
   }

@@ -1,15 +1,7 @@
 /** How a cascade request is refused: its body checked against the message's schema, a 400 for the first problem. */
 import * as v from 'valibot';
 import { isRecord } from '../../src/domain/schemas';
-
-export class RequestRefused extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { RequestRefused } from '../http';
 
 /** The body checked against its schema; the first problem becomes a 400 with its text. */
 export function parseBody<T>(schema: v.GenericSchema<unknown, T>, body: unknown): T {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteOptions } from '../http';
+import { REFUSAL_TEXTS, RequestRefused, type RouteOptions, errorBody } from '../http';
 import { limitPerAddress } from '../requestLimits';
 import {
   ALLOCATE_PATH,
@@ -7,7 +7,7 @@ import {
   ROTATE_PATH,
   RotateRequestSchema,
 } from '../../src/contract/cascade';
-import { parseBody, RequestRefused } from './messages';
+import { parseBody } from './messages';
 import { AllocateReplySchema, RotateReplySchema } from './replySchemas';
 import { buildNodeRegistry } from './registry';
 import { cascadeService, DEFAULT_ROUTE_TTL_MS, DEFAULT_ROUTES_PER_ADDRESS } from './service';
@@ -18,7 +18,7 @@ export const DEFAULT_CASCADE_REQUESTS_PER_MINUTE = 600;
 async function requireJson(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') {
-    throw new RequestRefused(415, 'Only application/json request bodies are accepted');
+    throw new RequestRefused(415, REFUSAL_TEXTS.wrongType);
   }
 }
 
@@ -44,7 +44,7 @@ export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions)
             options.store,
             options.clock,
             { name: 'cascade', max: perMinute, windowMs: 60_000 },
-            (retryAfterSec) => ({ error: `Rate limit exceeded; try again in ${retryAfterSec} seconds` }),
+            (retryAfterSec) => errorBody(`Rate limit exceeded; try again in ${retryAfterSec} seconds`),
           ),
         }
       : {};

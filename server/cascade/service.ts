@@ -5,7 +5,7 @@ import { slot } from '../db/preparedWrite';
 import type { Store } from '../db/store';
 import { chooseAllocation, chooseRotation } from './choice';
 import type { AllocateReply, AllocateRequest, RotateReply, RotateRequest } from '../../src/contract/cascade';
-import { RequestRefused } from './messages';
+import { RequestRefused } from '../http';
 import type { NodeRegistry, RegionChoice } from './registry';
 
 export const DEFAULT_ROUTE_TTL_MS = 24 * 60 * 60 * 1000;

@@ -2,9 +2,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as oidc from 'openid-client';
 import * as v from 'valibot';
-import type { RouteOptions } from '../http';
-import { GOOGLE_CALLBACK_PATH, GOOGLE_RESULT_PATH, GOOGLE_START_PATH } from '../../src/contract/accounts';
-import { PLATFORM_KINDS } from '../../src/domain/platformKind';
+import { type RouteOptions, refuse, statusErrorBody } from '../http';
+import {
+  GOOGLE_CALLBACK_PATH,
+  GOOGLE_RESULT_PATH,
+  GOOGLE_START_PATH,
+  GoogleResultQuerySchema,
+  GoogleStartQuerySchema,
+  GoogleStateSchema,
+} from '../../src/contract/accounts';
 import {
   EmailTakenError,
   accountForGoogle,
@@ -89,14 +95,9 @@ export interface GoogleRouteOptions extends RouteOptions {
   issuer?: IssuerClient;
 }
 
-const StartQuerySchema = v.object({
-  mode: v.picklist(['popup', 'redirect', 'poll']),
-  platform: v.picklist(PLATFORM_KINDS),
-});
-const StateText = v.pipe(v.string(), v.minLength(1), v.maxLength(200));
-const ResultQuerySchema = v.object({ state: StateText });
+/** The issuer's redirect back: the attempt's handle, or its refusal. */
 const CallbackQuerySchema = v.object({
-  state: v.optional(StateText),
+  state: v.optional(GoogleStateSchema),
   error: v.optional(v.string()),
 });
 const ConfirmBodySchema = v.object({
@@ -140,10 +141,9 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
   const pictureOrigins = new Set(settings.pictureOrigins ?? []);
 
   const perAddress = (name: string, perMinute: number) =>
-    limitPerAddress(options.store, clock, { name, max: perMinute, windowMs: 60_000 }, () => ({
-      status: 'error',
-      error: TOO_MANY_REQUESTS,
-    }));
+    limitPerAddress(options.store, clock, { name, max: perMinute, windowMs: 60_000 }, () =>
+      statusErrorBody(TOO_MANY_REQUESTS),
+    );
 
   const mintToken = async (accountId: string) => {
     const account = await findAccountById(db, accountId);
@@ -152,20 +152,20 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
 
   app.get(GOOGLE_START_PATH, { onRequest: perAddress('google-start', 30) }, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
-    const query = v.safeParse(StartQuerySchema, request.query);
-    if (!query.success) return reply.code(400).send({ error: GOOGLE_TEXTS.badStart });
+    const query = v.safeParse(GoogleStartQuerySchema, request.query);
+    if (!query.success) return refuse(reply, 400, GOOGLE_TEXTS.badStart);
     let config: oidc.Configuration;
     try {
       config = await client();
     } catch (error) {
       request.log.warn({ err: describeError(error) }, 'Google issuer discovery failed');
-      return reply.code(502).send({ error: GOOGLE_TEXTS.issuerUnreachable });
+      return refuse(reply, 502, GOOGLE_TEXTS.issuerUnreachable);
     }
     const origin = request.headers.origin;
     const appOrigin = origin !== undefined && appOrigins.has(origin) ? origin : defaultAppOrigin;
     // A redirect comes back to this server's pages, which can fill the stores of an app on this origin only.
     if (query.output.mode === 'redirect' && appOrigin !== defaultAppOrigin) {
-      return reply.code(400).send({ error: GOOGLE_TEXTS.redirectElsewhere });
+      return refuse(reply, 400, GOOGLE_TEXTS.redirectElsewhere);
     }
     const now = clock();
     await sweepAttempts(db, now);
@@ -298,19 +298,19 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
 
   app.get(GOOGLE_RESULT_PATH, { onRequest: perAddress('google-result', 240) }, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
-    const query = v.safeParse(ResultQuerySchema, request.query);
-    if (!query.success) return reply.code(400).send({ status: 'error', error: GOOGLE_TEXTS.badState });
+    const query = v.safeParse(GoogleResultQuerySchema, request.query);
+    if (!query.success) return refuse(reply, 400, GOOGLE_TEXTS.badState, statusErrorBody);
     const answer = await takeResult(db, query.output.state, clock());
     switch (answer.kind) {
       case 'pending':
         return reply.send({ status: 'pending' });
       case 'unknown':
-        return reply.code(404).send({ status: 'error', error: GOOGLE_TEXTS.unknownAttempt });
+        return refuse(reply, 404, GOOGLE_TEXTS.unknownAttempt, statusErrorBody);
       case 'error':
-        return reply.send({ status: 'error', error: answer.error });
+        return reply.send(statusErrorBody(answer.error));
       case 'success': {
         const account = await findAccountById(db, answer.accountId);
-        if (account === undefined) return reply.send({ status: 'error', error: GOOGLE_TEXTS.failed });
+        if (account === undefined) return reply.send(statusErrorBody(GOOGLE_TEXTS.failed));
         return reply.send({
           status: 'success',
           user: toUserRecord(account),

@@ -5,4 +5,13 @@
  */
 export type { AppOptions, RouteOptions } from './options';
 export { API_PREFIX, isApiRequest } from './api';
-export { refusalHandler } from './refusals';
+export {
+  REFUSAL_TEXTS,
+  type RefusalBody,
+  RequestRefused,
+  errorBody,
+  refusalHandler,
+  refusalHandlerFor,
+  refuse,
+  statusErrorBody,
+} from './refusals';

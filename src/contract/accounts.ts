@@ -23,6 +23,22 @@ export const GOOGLE_PATH_PREFIX = '/api/auth/google';
 /** The element of the callback page that carries a redirect sign-in's account to the client's hand-over. */
 export const HANDOFF_BLOCK_ID = 'tarvik-google-handoff';
 
+/** How the client waits for a Google sign-in: a window of its own, the page itself, or another browser. */
+export const GOOGLE_SIGN_IN_MODES = ['popup', 'redirect', 'poll'] as const;
+export type GoogleSignInMode = (typeof GOOGLE_SIGN_IN_MODES)[number];
+
+/** Query of "/api/auth/google/url". */
+export const GoogleStartQuerySchema = v.object({
+  mode: v.picklist(GOOGLE_SIGN_IN_MODES),
+  platform: v.picklist(PLATFORM_KINDS),
+});
+
+/** An attempt's handle, as the start reply gave it. */
+export const GoogleStateSchema = v.pipe(v.string(), v.minLength(1), v.maxLength(200));
+
+/** Query of "/api/auth/google/result". */
+export const GoogleResultQuerySchema = v.object({ state: GoogleStateSchema });
+
 // Texts are bounded before any rule reads them; the caps sit well above every rule's own limit.
 const REQUEST_TEXT_CAP = 1024;
 const BoundedText = v.pipe(v.string(), v.maxLength(REQUEST_TEXT_CAP));

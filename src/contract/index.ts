@@ -10,7 +10,9 @@ import * as v from 'valibot';
 import {
   GOOGLE_RESULT_PATH,
   GOOGLE_START_PATH,
+  GoogleResultQuerySchema,
   GoogleResultReplySchema,
+  GoogleStartQuerySchema,
   GoogleStartReplySchema,
   LOGIN_PATH,
   LoginRequestSchema,
@@ -36,8 +38,6 @@ export interface ControlPlaneMessage {
   readonly reply: v.GenericSchema;
 }
 
-const AnyQuery = v.record(v.string(), v.string());
-
 export const MESSAGES = {
   allocate: {
     method: 'POST',
@@ -48,11 +48,16 @@ export const MESSAGES = {
   rotate: { method: 'POST', path: ROTATE_PATH, request: RotateRequestSchema, reply: RotateReplySchema },
   register: { method: 'POST', path: REGISTER_PATH, request: RegisterRequestSchema, reply: AuthReplySchema },
   login: { method: 'POST', path: LOGIN_PATH, request: LoginRequestSchema, reply: AuthReplySchema },
-  googleStart: { method: 'GET', path: GOOGLE_START_PATH, request: AnyQuery, reply: GoogleStartReplySchema },
+  googleStart: {
+    method: 'GET',
+    path: GOOGLE_START_PATH,
+    request: GoogleStartQuerySchema,
+    reply: GoogleStartReplySchema,
+  },
   googleResult: {
     method: 'GET',
     path: GOOGLE_RESULT_PATH,
-    request: AnyQuery,
+    request: GoogleResultQuerySchema,
     reply: GoogleResultReplySchema,
   },
 } as const satisfies Record<string, ControlPlaneMessage>;

@@ -9,14 +9,17 @@ import {
   GOOGLE_RESULT_PATH,
   GOOGLE_START_PATH,
   GoogleMessageSchema,
+  type GoogleResultQuerySchema,
   GoogleResultReplySchema,
+  type GoogleSignInMode,
+  type GoogleStartQuerySchema,
   GoogleStartReplySchema,
   isWebAddress,
   toAuthPayload,
 } from '../../contract/accounts';
 import type { AuthPayload, AuthResult } from '../../domain/user';
 
-export type GoogleSignInMode = 'popup' | 'redirect' | 'poll';
+export type { GoogleSignInMode };
 
 export const SIGN_IN_WINDOW_NAME = 'tarvik_google_oauth';
 export const SIGN_IN_WINDOW_WIDTH = 500;
@@ -115,7 +118,7 @@ export async function loginWithGoogle(
     const reply = await requestJson(accountTarget(ctx), {
       method: 'GET',
       path: GOOGLE_START_PATH,
-      query: { mode, platform: kind },
+      query: { mode, platform: kind } satisfies v.InferInput<typeof GoogleStartQuerySchema>,
       // The reply hands this browser the secret that ties the attempt to it; the sign-in window or the
       // replaced page brings it back to the control plane, which may be on another origin in development.
       ...(mode === 'poll' ? {} : { credentials: 'include' as const }),
@@ -190,7 +193,7 @@ function waitForOutcome(
         const reply = await requestJson(accountTarget(ctx), {
           method: 'GET',
           path: GOOGLE_RESULT_PATH,
-          query: { state },
+          query: { state } satisfies v.InferInput<typeof GoogleResultQuerySchema>,
         });
         return judgeResultReply(reply);
       } catch {
