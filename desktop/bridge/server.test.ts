@@ -128,7 +128,9 @@ describe('shell server', () => {
 
   it('serves the page with the bridge script first, and only under its own host', async () => {
     const page = await fetch(`${server.origin}/some/route`);
-    expect(page.headers.get('content-security-policy')).toContain(`connect-src 'self' ws://127.0.0.1:`);
+    const policy = page.headers.get('content-security-policy');
+    expect(policy).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+;/);
+    expect(policy).toContain("img-src 'self' data: https://lh3.googleusercontent.com;");
     expect(await page.text()).toContain(`<head><script src="${BRIDGE_SCRIPT_PATH}"></script><title>`);
     expect((await fetch(`${server.origin}${BRIDGE_SCRIPT_PATH}`)).status).toBe(200);
     expect(await (await fetch(`${server.origin}/app.js`)).text()).toBe('console.log(1)');

@@ -16,6 +16,7 @@ import {
   IMMUTABLE_CACHE,
   securityHeaderValues,
 } from '../../src/contract/pageHeaders.ts';
+import { GOOGLE_PICTURE_ORIGIN } from '../../src/contract/accounts.ts';
 import { decideForwarding, forwardMessage, isApiPath } from './accountForwarding.ts';
 import { BRIDGE_PROTOCOL, newSecret, refusal, shellAddress } from './auth.ts';
 import { parseMessage, type Command } from './protocol.ts';
@@ -214,7 +215,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const { port } = http.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
   // The page talks to nothing but its own origin: the socket, and the account messages carried on from here.
-  policy = contentSecurityPolicy({ connectOrigins: [origin.replace(/^http/, 'ws')] });
+  // A Google account's picture loads from Google's picture host, as the control plane keeps it by default.
+  policy = contentSecurityPolicy({
+    connectOrigins: [origin.replace(/^http/, 'ws')],
+    imageOrigins: [GOOGLE_PICTURE_ORIGIN],
+  });
 
   return {
     origin,

@@ -2,11 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { MIN_JWT_SECRET_LENGTH } from './tokens';
 import type { LoginLimits } from './limits';
+import { GOOGLE_PICTURE_ORIGIN } from '../../src/contract/accounts';
+
+export { GOOGLE_PICTURE_ORIGIN };
 
 export const DEFAULT_SERVER_SECRETS_PATH = 'deployment/server.local.json';
 export const DEFAULT_GOOGLE_ISSUER = 'https://accounts.google.com';
-/** Where Google's own issuer keeps account pictures. */
-export const GOOGLE_PICTURE_ORIGIN = 'https://lh3.googleusercontent.com';
 
 export interface GoogleSettings {
   /** The OpenID issuer whose discovery document names the endpoints. */

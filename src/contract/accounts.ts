@@ -20,6 +20,8 @@ export const GOOGLE_HANDOFF_SCRIPT_PATH = '/api/auth/google/handoff.js';
 export const GOOGLE_CONFIRM_PATH = '/api/auth/google/confirm';
 /** Where the Google sign-in routes sit, and so the only paths their binding cookie is sent to. */
 export const GOOGLE_PATH_PREFIX = '/api/auth/google';
+/** Where Google's own issuer keeps account pictures: the one picture origin a control plane has by default. */
+export const GOOGLE_PICTURE_ORIGIN = 'https://lh3.googleusercontent.com';
 /** The element of the callback page that carries a redirect sign-in's account to the client's hand-over. */
 export const HANDOFF_BLOCK_ID = 'tarvik-google-handoff';
 
