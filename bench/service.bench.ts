@@ -3,7 +3,7 @@ import type { DaemonClient } from '../src/service/DaemonClient';
 import { testClient } from '../test/support/client';
 import type { ServiceContext } from '../src/service/context';
 import { FakeDesktopBridge, fakePlatform } from '../test/support/fakePlatform';
-import { chooseBackend } from '../src/backends';
+import { chooseBackend, nativeBackend } from '../src/backends';
 import { createStore } from '../src/service/store';
 import { buildConfig } from '../src/config/deployment';
 import { initialConnectionState } from '../src/domain/connection';
@@ -52,7 +52,7 @@ function tickContext(subscribers: number): ServiceContext {
     platform,
     config: buildConfig,
     controlPlaneUrl: 'http://127.0.0.1:8080',
-    backend: chooseBackend(platform),
+    backend: chooseBackend(platform, nativeBackend),
     get state() {
       return store.state;
     },

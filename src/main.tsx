@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { chooseBackend } from './backends';
+import { chooseBackend, nativeBackend } from './backends';
 import { browserPlatform } from './platform';
 import { DaemonClient } from './service';
 import { AppShell, ServiceProvider } from './ui';
@@ -8,7 +8,8 @@ import './ui/styles.css';
 // The one platform, the one back-end for it (the platform kind part of that choice) and the one service,
 // created before any screen; no operation chooses again. The service's address comes from its own rules.
 const platform = browserPlatform();
-const client = new DaemonClient(platform, chooseBackend(platform));
+const plugin = __TARVIK_TARGET__ === 'native' ? nativeBackend : null;
+const client = new DaemonClient(platform, chooseBackend(platform, plugin));
 const root = document.getElementById('app');
 if (root) {
   render(

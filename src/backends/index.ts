@@ -13,14 +13,19 @@ import type { Backend } from './types';
 import { errorText } from './wire';
 
 export type { Backend, BackendContext, StateChange, StillCurrent } from './types';
+export { nativeBackend };
 
 /**
  * The back-end of this platform, with the platform kind as part of the choice: the native plugin where the
- * native bridge reports a native platform (a bridge that throws when asked reports none), else the desktop
- * daemon where the shell offers its bridge, else the control plane. A page opened from a file is the
- * desktop app's, also without its daemon.
+ * native bridge reports a native platform (a bridge that throws when asked reports none) and this build
+ * carries the plugin's back-end, else the desktop daemon where the shell offers its bridge, else the control
+ * plane. A page opened from a file is the desktop app's, also without its daemon.
+ *
+ * `plugin` is `nativeBackend` in the shells' build; the web build passes null: it carries no device
+ * credential, so inside the Android shell the plugin could bring no tunnel up, and leaving the plugin's
+ * code out keeps it from every web page's first load.
  */
-export function chooseBackend(platform: Platform): Backend {
+export function chooseBackend(platform: Platform, plugin: typeof nativeBackend | null): Backend {
   const { desktop, native, page, log } = platform;
   let nativePlatform = false;
   try {
@@ -28,7 +33,7 @@ export function chooseBackend(platform: Platform): Backend {
   } catch (error) {
     log.warn('[Native TarvikVpn] Could not ask for the platform:', errorText(error));
   }
-  if (native !== null && nativePlatform) return nativeBackend(native.plugin);
+  if (plugin !== null && native !== null && nativePlatform) return plugin(native.plugin);
   const desktopApp = page !== null && (desktop !== null || page.scheme === 'file:');
   const kind: PlatformKind = desktopApp ? 'windows' : 'web';
   if (desktop !== null) return desktopBackend(desktop, kind);

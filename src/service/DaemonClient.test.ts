@@ -98,9 +98,15 @@ describe('the platform kind', () => {
     expect(testClient(undefined, fakePlatform(overrides)).getCurrentPlatform()).toBe(kind);
   });
 
+  it('a build without the plugin back-end (the web build) does not take a native bridge for android', () => {
+    const platform = fakePlatform({ native: nativeHost(), desktop: desktop() });
+    const client = new DaemonClient(platform, chooseBackend(platform, null));
+    expect([client.backendKind, client.getCurrentPlatform()]).toEqual(['desktop', 'windows']);
+  });
+
   it('comes with the back-end handed in: the client never chooses again from its platform', async () => {
     const bridge = new FakeDesktopBridge();
-    const client = new DaemonClient(fakePlatform({ desktop: bridge }), chooseBackend(fakePlatform()));
+    const client = new DaemonClient(fakePlatform({ desktop: bridge }), chooseBackend(fakePlatform(), null));
     expect([client.backendKind, client.getCurrentPlatform()]).toEqual(['controlPlane', 'web']);
     bridge.push({ type: 'STATE_CHANGED', state: { status: 'connected' } });
     expect(client.currentState.status).toBe('disconnected');

@@ -1,4 +1,4 @@
-import { chooseBackend } from '../../src/backends';
+import { chooseBackend, nativeBackend } from '../../src/backends';
 import type { ClientConfig } from '../../src/config/schema';
 import { browserPlatform } from '../../src/platform/browserPlatform';
 import type { Platform } from '../../src/platform/types';
@@ -10,5 +10,5 @@ export function testClient(
   platform: Platform = browserPlatform(),
   config?: ClientConfig,
 ): DaemonClient {
-  return new DaemonClient(platform, chooseBackend(platform), { controlPlaneUrl, config });
+  return new DaemonClient(platform, chooseBackend(platform, nativeBackend), { controlPlaneUrl, config });
 }

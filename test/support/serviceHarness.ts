@@ -6,7 +6,7 @@ import { loadDeployment } from '../../src/config/loader';
 import type { ClientConfig } from '../../src/config/schema';
 import type { FakePlatform } from './fakePlatform';
 import type { ServiceContext } from '../../src/service/context';
-import { chooseBackend } from '../../src/backends';
+import { chooseBackend, nativeBackend } from '../../src/backends';
 import {
   type ConnectionState,
   type ConnectionStatus,
@@ -46,7 +46,7 @@ export function harness(
     config: exampleConfig,
     controlPlaneUrl: options.controlPlaneUrl ?? 'http://127.0.0.1:9',
     ...(options.timeLimitMs === undefined ? {} : { controlPlaneTimeLimitMs: options.timeLimitMs }),
-    backend: chooseBackend(platform),
+    backend: chooseBackend(platform, nativeBackend),
     get state() {
       return store.state;
     },
