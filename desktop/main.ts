@@ -86,6 +86,8 @@ async function main(): Promise<void> {
   const server = await startShellServer({
     webRoot: resolve(env.TARVIK_DESKTOP_WEB_ROOT ?? 'dist'),
     controlPlaneUrl,
+    // The page's sign-in reaches the control plane as the daemon's own route requests do.
+    controlPlaneLookup: () => daemon.controlPlaneLookup(),
     log,
     handler: {
       attach: (session) => {

@@ -7,7 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision';
 import { buildApp } from '../../server/app';
 import { STAND_IN_CLIENT_ID, startStandInIssuer, type StandInIssuer } from '../../server/google/standIn';
+import { clientConfigFor } from '../../src/config/loader';
 import { freshSqliteStore, type TestStore } from '../../test/support/stores';
+import { Daemon } from '../daemon/core.ts';
+import type { Outcome, RouteSource } from '../daemon/routes.ts';
+import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { FORWARDING_TEXTS, MAX_REQUEST_BYTES } from './accountForwarding.ts';
 import { startShellServer, type ShellServer } from './server.ts';
 
@@ -60,12 +64,12 @@ afterAll(async () => {
 });
 
 /** A request as the shell's own page makes it: same origin, JSON body. */
-function fromPage(path: string, body?: unknown, headers: Record<string, string> = {}) {
-  return fetch(shell.origin + path, {
+function fromPage(path: string, body?: unknown, headers: Record<string, string> = {}, origin = shell.origin) {
+  return fetch(origin + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
       'sec-fetch-site': 'same-origin',
-      ...(body === undefined ? {} : { origin: shell.origin, 'content-type': 'application/json' }),
+      ...(body === undefined ? {} : { origin, 'content-type': 'application/json' }),
       ...headers,
     },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -196,6 +200,89 @@ describe('account messages through the daemon', () => {
       expect(await reply.json()).toEqual({ error: FORWARDING_TEXTS.unreachable });
     } finally {
       await lonely.close();
+    }
+  });
+
+  it('reaches a control plane named by a host name at the addresses the kill switch holds, else by a lookup', async () => {
+    // A name no resolver knows: only the addresses the daemon looked up beforehand lead to the control plane.
+    const port = Number(new URL(controlPlaneUrl).port);
+    const named = `control.tarvik.invalid:${port}`;
+    let routeAsked = () => {};
+    let answerRoute = () => {};
+    const asked = new Promise<void>((done) => (routeAsked = done));
+    const routes: RouteSource = {
+      addresses: async () => [{ ip: '127.0.0.1', port }],
+      // The daemon's own route request, held open so the connect stays behind the kill switch meanwhile.
+      allocate: () => {
+        routeAsked();
+        return new Promise<Outcome<never>>(
+          (done) => (answerRoute = () => done({ ok: false, failure: 'held by the test' })),
+        );
+      },
+      rotate: async () => ({ ok: false, failure: 'not asked' }),
+    };
+    const machine: TunnelMachine = {
+      tunnel: 'tarvik0',
+      lockDown: async () => {},
+      release: async () => {},
+      up: async () => {},
+      down: async () => {},
+      stats: async () => ({ latestHandshake: Math.floor(Date.now() / 1000), rxBytes: 0, txBytes: 0 }),
+      probe: async () => 3,
+      cleanLeftovers: async () => [],
+    };
+    const slots = new Map<string, string>();
+    const daemon = new Daemon({
+      config: clientConfigFor(developmentDeployment(), 'native'),
+      machine,
+      routes,
+      openPrivateBrowser: async () => {},
+      slotStore: {
+        get: (k) => slots.get(k) ?? null,
+        set: (k, v) => void slots.set(k, v),
+        remove: (k) => void slots.delete(k),
+      },
+    });
+    const failures: string[] = [];
+    const daemonShell = await startShellServer({
+      webRoot: root,
+      controlPlaneUrl: `http://${named}`,
+      controlPlaneLookup: () => daemon.controlPlaneLookup(),
+      handler: daemon,
+      log: (line) => void failures.push(line),
+    });
+    const session = { id: 1, send: () => {} };
+    const pinned = { email: 'pinned@tarvik.example', password: account.password };
+    const login = () => fromPage('/api/auth/login', pinned, {}, daemonShell.origin);
+    try {
+      expect((await login()).status).toBe(502);
+      expect(failures).toEqual([expect.stringContaining('ENOTFOUND control.tarvik.invalid')]);
+
+      const connecting = daemon.run({ name: 'CONNECT', payload: undefined }, session);
+      await asked;
+      expect(daemon.snapshot().status).toBe('locking_down');
+      arrived.length = 0;
+      const registered = await fromPage(
+        '/api/auth/register',
+        { ...pinned, name: 'Pinned', platform: 'windows' },
+        {},
+        daemonShell.origin,
+      );
+      expect(registered.status).toBe(201);
+      const signedIn = await login();
+      expect(signedIn.status).toBe(200);
+      expect(await signedIn.json()).toMatchObject({ status: 'success', user: { email: pinned.email } });
+      expect(arrived.map((request) => request.headers.host)).toEqual([named, named]);
+
+      answerRoute();
+      expect(await connecting).toMatchObject({ status: 'success', state: { status: 'connected' } });
+      failures.length = 0;
+      expect((await login()).status).toBe(502);
+      expect(failures).toEqual([expect.stringContaining('ENOTFOUND')]);
+    } finally {
+      answerRoute();
+      await daemon.shutdown();
+      await daemonShell.close();
     }
   });
 });

@@ -13,6 +13,7 @@
  */
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { ACCOUNT_MESSAGES, type ControlPlaneMessage } from '../../src/contract/index.ts';
 import { GOOGLE_START_PATH } from '../../src/contract/accounts.ts';
 
@@ -116,12 +117,19 @@ interface Upstream {
  * the next message goes out would fail that message, and a registration is not one to send twice; sign-ins
  * are few, so a fresh connection each costs nothing.
  */
-function exchange(url: URL, method: string, headers: Record<string, string>, body?: Buffer) {
+function exchange(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  lookup: LookupFunction | undefined,
+  body?: Buffer,
+) {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   const signal = AbortSignal.timeout(FORWARD_TIME_LIMIT_MS);
+  const options = { method, headers, agent: false, signal, ...(lookup === undefined ? {} : { lookup }) };
   return new Promise<Upstream>((resolve, reject) => {
     const fail = (error: Error) => reject(signal.aborted ? new TimedOut(error.message) : error);
-    const upstream = send(url, { method, headers, agent: false, signal }, (response) => {
+    const upstream = send(url, options, (response) => {
       const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {
@@ -148,12 +156,14 @@ class TimedOut extends Error {}
 
 /**
  * Carries one admitted message to the control plane at `baseUrl` (each path appended as the client
- * appends it) and gives back what the page is to see.
+ * appends it) and gives back what the page is to see. `lookup` finds the control plane's host while the
+ * kill switch lets no name lookup out; without it the system's own lookup does.
  */
 export async function forwardMessage(
   baseUrl: string,
   message: ControlPlaneMessage,
   request: IncomingMessage,
+  lookup?: LookupFunction,
 ): Promise<Forwarded> {
   const post = message.method === 'POST';
   const body = post ? await bodyOf(request) : undefined;
@@ -165,7 +175,8 @@ export async function forwardMessage(
   };
   let reply: Upstream;
   try {
-    reply = await exchange(new URL(baseUrl + message.path + query), message.method, headers, body);
+    const url = new URL(baseUrl + message.path + query);
+    reply = await exchange(url, message.method, headers, lookup, body);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return error instanceof TimedOut

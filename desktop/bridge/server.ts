@@ -6,7 +6,7 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -45,6 +45,8 @@ export interface ShellServerOptions {
   handler: CommandHandler;
   /** The control plane's base address, where the page's account messages go. */
   controlPlaneUrl: string;
+  /** Asked at each account message how to find the control plane's host; undefined: a lookup as usual. */
+  controlPlaneLookup?: () => LookupFunction | undefined;
   port?: number;
   log?: (line: string) => void;
 }
@@ -119,7 +121,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (!('forward' in decision)) log(`Account request refused: ${decision.error}`);
     const reply =
       'forward' in decision
-        ? await forwardMessage(options.controlPlaneUrl, decision.forward, req)
+        ? await forwardMessage(options.controlPlaneUrl, decision.forward, req, options.controlPlaneLookup?.())
         : {
             status: decision.status,
             headers: { 'content-type': 'application/json' },

@@ -3,6 +3,7 @@
  * is pushed to every shell as it really happens, and the kill switch stays on from "locking_down" until a
  * disconnect, also while a dead tunnel is being brought back.
  */
+import type { LookupFunction } from 'node:net';
 import type { ClientConfig } from '../../src/config/schema.ts';
 import type { ConnectionState, ConnectionStatus, NodeInfo } from '../../src/domain/connection.ts';
 import { DEFAULT_ROTATION_INTERVAL_SEC } from '../../src/domain/connection.ts';
@@ -17,9 +18,10 @@ import {
 import type { Command } from '../bridge/protocol.ts';
 import type { EventRecord, ReplyRecord, StateRecord } from '../bridge/records.ts';
 import type { CommandHandler, ShellSession } from '../bridge/server.ts';
-import type { Endpoint } from '../system/killSwitch.ts';
+import type { Endpoint, KillSwitchSpec } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { DEFAULT_TIMING, tunnelAlive, type Timing } from './health.ts';
+import { pinnedLookup } from './pinnedFetch.ts';
 import type { RouteSource } from './routes.ts';
 
 export type DaemonState = Pick<
@@ -98,6 +100,8 @@ export class Daemon implements CommandHandler {
   private attempt: AbortController | null = null;
   private monitor: ReturnType<typeof setTimeout> | null = null;
   private rotation: Promise<ReplyRecord> | null = null;
+  /** The control plane's addresses the kill switch lets out now; none when it is off or lets none out. */
+  private pinned: readonly Endpoint[] = [];
   private readonly timing: Timing;
   private readonly log: (line: string) => void;
 
@@ -108,6 +112,15 @@ export class Daemon implements CommandHandler {
 
   snapshot(): DaemonState {
     return structuredClone(this.state);
+  }
+
+  /**
+   * How anything else of the daemon's (the page's account messages) finds the control plane now: at the
+   * addresses the kill switch lets out while it holds them, since no name lookup may leave then; otherwise
+   * undefined, a lookup as usual (through the tunnel once it carries the names).
+   */
+  controlPlaneLookup(): LookupFunction | undefined {
+    return this.pinned.length > 0 ? pinnedLookup(this.pinned) : undefined;
   }
 
   attach(session: ShellSession): void {
@@ -194,7 +207,7 @@ export class Daemon implements CommandHandler {
         this.set({ status: 'locking_down' });
         const controlPlane = await this.deps.routes.addresses();
         check();
-        await this.deps.machine.lockDown({ gateway: null, controlPlane });
+        await this.lockDown({ gateway: null, controlPlane });
         const allocated = await this.deps.routes.allocate(controlPlane, preferred);
         check();
         const location =
@@ -206,7 +219,7 @@ export class Daemon implements CommandHandler {
         check();
         this.set({ status: 'handshaking' });
         await this.awaitHandshake(attempt.signal);
-        await this.deps.machine.lockDown({ gateway: endpointOf(gateway), controlPlane: [] });
+        await this.lockDown({ gateway: endpointOf(gateway), controlPlane: [] });
         const now = Date.now() / 1000;
         this.link = {
           location,
@@ -255,11 +268,18 @@ export class Daemon implements CommandHandler {
       await this.deps.machine.down();
     } finally {
       await this.deps.machine.release();
+      this.pinned = [];
       this.owner = null;
       const next = disconnected(this.state);
       this.state = next;
       this.push({ type: 'STATE_CHANGED', state: structuredClone(next), measured: true });
     }
+  }
+
+  /** The pins change before the rules do, so no message goes out by a name lookup the new rules block. */
+  private async lockDown(spec: Omit<KillSwitchSpec, 'tunnel'>): Promise<void> {
+    this.pinned = spec.controlPlane;
+    await this.deps.machine.lockDown(spec);
   }
 
   private gatewayRoute(location: string) {
@@ -277,7 +297,7 @@ export class Daemon implements CommandHandler {
       { config: this.deps.config, store: this.deps.slotStore, random: this.deps.random ?? Math.random },
       location,
     );
-    await this.deps.machine.lockDown({ gateway: endpointOf(gateway), controlPlane });
+    await this.lockDown({ gateway: endpointOf(gateway), controlPlane });
     await this.deps.machine.up(text);
     return gateway;
   }

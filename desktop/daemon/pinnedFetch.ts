@@ -1,6 +1,7 @@
 /**
- * A fetch that reaches a host at addresses looked up before the kill switch went on. While it is on, no DNS
- * may leave the machine, yet the control plane must be reached under its own name (TLS checks it).
+ * A fetch, and the name lookup under it, that reach a host at addresses looked up before the kill switch
+ * went on. While it is on, no DNS may leave the machine, yet the control plane must be reached under its
+ * own name (TLS checks it).
  */
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -9,13 +10,18 @@ import type { Endpoint } from '../system/killSwitch.ts';
 
 const REPLY_CAP_BYTES = 1024 * 1024;
 
-export function pinnedFetch(addresses: readonly Endpoint[]): typeof fetch {
-  const lookup: LookupFunction = (_host, options, callback) => {
+/** A name lookup that answers every name with these addresses and asks no resolver. */
+export function pinnedLookup(addresses: readonly Endpoint[]): LookupFunction {
+  return (_host, options, callback) => {
     const all = addresses.map((a) => ({ address: a.ip, family: a.ip.includes(':') ? 6 : 4 }));
     if (all.length === 0) return callback(new Error('no address for the control plane'), '', 4);
     if (options.all) return (callback as unknown as (e: null, list: typeof all) => void)(null, all);
     return callback(null, all[0]!.address, all[0]!.family);
   };
+}
+
+export function pinnedFetch(addresses: readonly Endpoint[]): typeof fetch {
+  const lookup = pinnedLookup(addresses);
   return async (input: string | URL | Request, init?: RequestInit) => {
     const url = new URL(input instanceof Request ? input.url : input);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
