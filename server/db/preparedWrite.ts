@@ -44,18 +44,31 @@ export interface SqliteWrites {
   prepare(query: CompiledQuery): PreparedWrite;
   /** Settles every write already queued. */
   flush(): Promise<void>;
+  /** Runs `during` with no write committed meanwhile; the writes that arrive wait for its end. */
+  paused(during: () => Promise<void>): Promise<void>;
 }
 
 export function sqliteWrites(connection: SQLite.Database): SqliteWrites {
   const queue: Pending[] = [];
   let scheduled: Promise<void> | null = null;
+  let pausedNow = false;
 
   const commit = connection.transaction((batch: Pending[]) =>
     batch.map(({ statement, parameters }) => statement.run(...parameters).changes),
   );
 
+  function schedule(): void {
+    scheduled ??= new Promise<void>((settled) =>
+      setImmediate(() => {
+        flushNow();
+        settled();
+      }),
+    );
+  }
+
   function flushNow(): void {
     scheduled = null;
+    if (pausedNow) return;
     const batch = queue.splice(0);
     if (batch.length === 0) return;
     let written: number[];
@@ -82,16 +95,20 @@ export function sqliteWrites(connection: SQLite.Database): SqliteWrites {
       return (values) =>
         new Promise<number>((done, failed) => {
           queue.push({ statement, parameters: bind(values), done, failed });
-          scheduled ??= new Promise<void>((settled) =>
-            setImmediate(() => {
-              flushNow();
-              settled();
-            }),
-          );
+          schedule();
         });
     },
     async flush() {
       await scheduled;
+    },
+    async paused(during) {
+      pausedNow = true;
+      try {
+        await during();
+      } finally {
+        pausedNow = false;
+        if (queue.length > 0) schedule();
+      }
     },
   };
 }

@@ -17,6 +17,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
+import { checkpointAside, WAL_LIMIT_BYTES } from './checkpoints';
 import { migrations as allMigrations } from './migrations';
 import { postgresWrite, sqliteWrites, type PreparedWrite } from './preparedWrite';
 import type { Database } from './schema';
@@ -90,7 +91,6 @@ const SQLITE_JOURNALS = ['-wal', '-shm', '-journal'];
  * SQLite opens it keeps all of them private; files an earlier run left wider are narrowed.
  */
 const SQLITE_AUTO_VACUUM_INCREMENTAL = 2;
-const SQLITE_WAL_LIMIT_BYTES = 4 * 1024 * 1024;
 
 function privateSqliteFile(path: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -120,10 +120,14 @@ function openSqlite(file: string): Store {
   // for a disk's round trip, several times per sign-in.
   connection.pragma('synchronous = NORMAL');
   // A burst of writes grows the write-ahead log; once checkpointed it is cut back to this size.
-  connection.pragma(`journal_size_limit = ${SQLITE_WAL_LIMIT_BYTES}`);
+  connection.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   connection.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(connection) }) });
   const writes = sqliteWrites(connection);
+  // The query builder's one connection, taken for the moment, keeps its writes back; the prepared writes pause.
+  const checkpoints = checkpointAside(connection, path, (during) =>
+    db.connection().execute(() => writes.paused(during)),
+  );
   return {
     db,
     kind: 'sqlite',
@@ -133,6 +137,8 @@ function openSqlite(file: string): Store {
       connection.exec('PRAGMA incremental_vacuum');
     },
     close: async () => {
+      // The server's connection closes last, so its close checkpoints what is left and removes the log.
+      await checkpoints.close();
       await writes.flush();
       await db.destroy();
     },

@@ -1,0 +1,50 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { checkpointAside } from './checkpoints';
+import { slot, sqliteWrites } from './preparedWrite';
+
+describe('checkpoints on a thread of their own', () => {
+  it('writes a long log over in place under steady writes, answering every write, and closes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvik-checkpoints-'));
+    const path = join(dir, 'store.sqlite');
+    const restartAtBytes = 128 * 1024;
+    const connection = new SQLite(path);
+    connection.pragma('journal_mode = WAL');
+    connection.pragma('synchronous = NORMAL');
+    connection.pragma(`journal_size_limit = ${2 * restartAtBytes}`);
+    connection.exec('create table notes (id integer primary key, body text not null)');
+    const writes = sqliteWrites(connection);
+    const checkpoints = checkpointAside(connection, path, (during) => writes.paused(during), {
+      startAtBytes: 32 * 1024,
+      restartAtBytes,
+    });
+    try {
+      const insert = writes.prepare(
+        CompiledQuery.raw('insert into notes (body) values (?)', [slot<string>('body')]),
+      );
+      const rows = 1000;
+      const rowBytes = 4096;
+      for (let written = 0; written < rows; written += 10) {
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () => insert({ body: randomBytes(rowBytes / 2).toString('hex') })),
+        );
+        expect(answers).toEqual(Array.from({ length: 10 }, () => 1));
+        // Writes arriving as a server's would, a batch per turn, with the copies running beside them.
+        await new Promise((wait) => setTimeout(wait, 5));
+      }
+      expect(connection.prepare('select count(*) as n from notes').get()).toEqual({ n: rows });
+      // Every write appended to a log never started over would leave it at least as long as all of them.
+      expect(statSync(`${path}-wal`).size).toBeLessThan((rows * rowBytes) / 4);
+    } finally {
+      await checkpoints.close();
+      await writes.flush();
+      connection.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
