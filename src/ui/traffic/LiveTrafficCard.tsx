@@ -1,5 +1,5 @@
 import { Activity } from 'lucide-preact';
-import { useEffect, useId, useMemo, useState } from 'preact/hooks';
+import { useEffect, useId, useMemo, useRef } from 'preact/hooks';
 import { shownLatencyMs } from '../picker/picker';
 import {
   INITIAL_WAVE,
@@ -83,20 +83,31 @@ function TrafficHeader({ isConnected, titleId }: { isConnected: boolean; titleId
   );
 }
 
-/** The wave with its own series and 700 ms timer, which is started again whenever `isConnected` changes. */
+/** Where the newest height's marker stands: its centre on the line's right end. */
+function markerTransform(series: readonly number[]): string {
+  return `translateY(${(wavePoints(series).at(-1)?.y ?? 0) - 4}px)`;
+}
+
+/**
+ * The wave with its own series and 700 ms timer, which is started again whenever `isConnected` changes. A
+ * step sets the path's one attribute and the marker's transform itself: redrawing the chart through the
+ * component would diff its gradients and stops on every step for the same two changes.
+ */
 function TrafficWave({ isConnected, gradientId }: { isConnected: boolean; gradientId: string }) {
   const { random } = usePlatform();
-  const [series, setSeries] = useState<readonly number[]>(INITIAL_WAVE);
+  const series = useRef<readonly number[]>(INITIAL_WAVE);
+  const shape = useRef<SVGPathElement>(null);
+  const marker = useRef<HTMLSpanElement>(null);
 
   useEffect(() => {
-    const timer = setInterval(
-      () => setSeries((current) => advanceWave(current, nextWaveValue(isConnected, Date.now(), random()))),
-      WAVE_TICK_MS,
-    );
+    const timer = setInterval(() => {
+      series.current = advanceWave(series.current, nextWaveValue(isConnected, Date.now(), random()));
+      shape.current?.setAttribute('d', waveShapePath(series.current));
+      if (marker.current) marker.current.style.transform = markerTransform(series.current);
+    }, WAVE_TICK_MS);
     return () => clearInterval(timer);
   }, [isConnected, random]);
 
-  const newest = wavePoints(series).at(-1);
   const stroke = `${gradientId}-stroke`;
   const fill = `${gradientId}-fill`;
   return (
@@ -121,7 +132,8 @@ function TrafficWave({ isConnected, gradientId }: { isConnected: boolean; gradie
           </linearGradient>
         </defs>
         <path
-          d={waveShapePath(series)}
+          ref={shape}
+          d={waveShapePath(series.current)}
           fill={`url(#${fill})`}
           stroke={`url(#${stroke})`}
           stroke-width="2.5"
@@ -129,20 +141,19 @@ function TrafficWave({ isConnected, gradientId }: { isConnected: boolean; gradie
           vector-effect="non-scaling-stroke"
         />
       </svg>
-      {newest ? (
-        // An element over the chart rather than an SVG child, so its pulse runs off the main thread. It is
-        // moved by a transform on a wrapper: a changed offset on the pulsing element itself would restart
-        // its animation on the main thread at every wave tick.
+      {/* An element over the chart rather than an SVG child, so its pulse runs off the main thread. It is
+          moved by a transform on a wrapper: a changed offset on the pulsing element itself would restart
+          its animation on the main thread at every wave tick. */}
+      <span
+        ref={marker}
+        aria-hidden="true"
+        class="absolute top-0 -right-1 size-2"
+        style={{ transform: markerTransform(series.current) }}
+      >
         <span
-          aria-hidden="true"
-          class="absolute top-0 -right-1 size-2"
-          style={{ transform: `translateY(${newest.y - 4}px)` }}
-        >
-          <span
-            class={`block size-2 animate-pulse rounded-full ${isConnected ? 'bg-emerald-300' : 'bg-sky-400'}`}
-          />
-        </span>
-      ) : null}
+          class={`block size-2 animate-pulse rounded-full ${isConnected ? 'bg-emerald-300' : 'bg-sky-400'}`}
+        />
+      </span>
     </div>
   );
 }
