@@ -53,19 +53,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Only a named development server may call the API from another origin; every other origin gets no CORS
   // headers and the browser keeps the reply from it.
   const crossOrigins = new Set(options.devOrigins ?? []);
+  // The options are read once; only the origin is decided per request.
   await app.register(cors, {
     hook: 'onRequest',
-    delegator: (request, done) => {
-      const origin = request.headers.origin;
-      done(null, {
-        origin: origin !== undefined && crossOrigins.has(origin),
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type'],
-        // The Google sign-in start sets the cookie that ties the attempt to this browser.
-        credentials: true,
-        maxAge: 600,
-      });
-    },
+    origin: (origin, done) => done(null, origin !== undefined && crossOrigins.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    // The Google sign-in start sets the cookie that ties the attempt to this browser.
+    credentials: true,
+    maxAge: 600,
   });
 
   app.setErrorHandler(refusalHandler);

@@ -34,6 +34,9 @@ function isHtml(reply: FastifyReply): boolean {
  */
 export function securityHeaders(app: FastifyInstance, options: HeaderOptions): void {
   const policy = contentSecurityPolicy(options);
+  // The two sets of headers, made once.
+  const apiHeaders = Object.entries(securityHeaderValues(policy, true));
+  const pageHeaders = Object.entries(securityHeaderValues(policy, false));
   app.addHook('onSend', async (request, reply, payload) => {
     const keep = (name: string, value: string) => {
       if (!reply.hasHeader(name)) void reply.header(name, value);
@@ -41,7 +44,7 @@ export function securityHeaders(app: FastifyInstance, options: HeaderOptions): v
     const api = isApiRequest(request.url);
     // The Google sign-in window must be able to post back to the app page that opened it.
     if (!api && isHtml(reply)) keep('cross-origin-opener-policy', 'same-origin-allow-popups');
-    for (const [name, value] of Object.entries(securityHeaderValues(policy, api))) keep(name, value);
+    for (const [name, value] of api ? apiHeaders : pageHeaders) keep(name, value);
     return payload;
   });
 }
