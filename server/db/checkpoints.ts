@@ -107,6 +107,8 @@ export function checkpointAside(
       if (running === undefined) return;
       running.off('message', onMessage);
       const ended = new Promise((done) => running.once('exit', done));
+      // Its close is awaited, so until then it keeps the process alive.
+      running.ref();
       running.postMessage('close');
       await ended;
     },
