@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -44,6 +46,37 @@ describe('checkpoints on a thread of their own', () => {
       await checkpoints.close();
       await writes.flush();
       connection.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a process whose last work is closing the store alive until the close is done', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvik-checkpoints-'));
+    try {
+      const script = join(dir, 'close.ts');
+      // The thread starts at the first watch past a log of 32 KiB; the process then has nothing left but the close.
+      writeFileSync(
+        script,
+        `import SQLite from ${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))};
+        import { checkpointAside } from ${JSON.stringify(resolve(import.meta.dirname, 'checkpoints.ts'))};
+        const path = ${JSON.stringify(join(dir, 'store.sqlite'))};
+        const connection = new SQLite(path);
+        connection.pragma('journal_mode = WAL');
+        connection.exec("create table notes (body text); insert into notes select hex(randomblob(64000))");
+        const checkpoints = checkpointAside(connection, path, (during) => during(), {
+          startAtBytes: 32 * 1024,
+          restartAtBytes: 1024 * 1024,
+        });
+        setTimeout(() => {
+          void checkpoints.close().then(() => console.log('closed'));
+        }, 600);`,
+      );
+      const out = execFileSync(process.execPath, ['--import', 'tsx', script], {
+        cwd: resolve(import.meta.dirname, '../..'),
+        encoding: 'utf8',
+      });
+      expect(out.trim()).toBe('closed');
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
