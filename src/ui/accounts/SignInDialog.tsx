@@ -146,6 +146,7 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
       // Held at a fixed top from the small breakpoint, so a banner makes the card grow downwards only.
       panelClass="max-h-[88vh]! sm:mt-[4vh] sm:max-h-[88vh]! sm:max-w-md! sm:self-start"
       backdropClass="bg-black/80 backdrop-blur-sm"
+      stillBehind
     >
       <div class="relative overflow-y-auto px-5 pt-4 pb-6 sm:px-7 sm:pt-6">
         <CloseButton onClick={onClose} class="absolute top-3 right-3" />

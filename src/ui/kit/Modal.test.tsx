@@ -2,9 +2,18 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Modal } from './Modal';
+import { PAGE_STILL_ATTRIBUTE, holdPageStill } from './pageStill';
 import { acquireScrollLock, isScrollLocked } from './scrollLock';
 
-function Host({ closeOnBackdrop = false, lockScroll }: { closeOnBackdrop?: boolean; lockScroll?: boolean }) {
+function Host({
+  closeOnBackdrop = false,
+  lockScroll,
+  stillBehind,
+}: {
+  closeOnBackdrop?: boolean;
+  lockScroll?: boolean;
+  stillBehind?: boolean;
+}) {
   const [open, setOpen] = useState(false);
   return (
     <div>
@@ -18,6 +27,7 @@ function Host({ closeOnBackdrop = false, lockScroll }: { closeOnBackdrop?: boole
         labelledBy="t"
         closeOnBackdrop={closeOnBackdrop}
         {...(lockScroll === undefined ? {} : { lockScroll })}
+        {...(stillBehind === undefined ? {} : { stillBehind })}
       >
         <h2 id="t">Title</h2>
         <button type="button">First</button>
@@ -98,6 +108,21 @@ describe('Modal', () => {
     },
   );
 
+  it.each([
+    [undefined, false],
+    [true, true],
+  ])(
+    'with stillBehind=%s the page is held still %s while open, and moves again on closing',
+    (stillBehind, held) => {
+      const still = () => document.documentElement.hasAttribute(PAGE_STILL_ATTRIBUTE);
+      render(<Host {...(stillBehind === undefined ? {} : { stillBehind })} />);
+      open();
+      expect(still()).toBe(held);
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      expect(still()).toBe(false);
+    },
+  );
+
   it('releases the lock at once when the host goes away while open', () => {
     const view = render(<Host />);
     open();
@@ -122,6 +147,19 @@ describe('Modal', () => {
     );
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect([outer.mock.calls.length, inner.mock.calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe('page still hold', () => {
+  it('counts holds: the page moves again only after the last one, and a double release is harmless', () => {
+    const still = () => document.documentElement.hasAttribute(PAGE_STILL_ATTRIBUTE);
+    const signIn = holdPageStill();
+    const other = holdPageStill();
+    signIn();
+    signIn();
+    expect(still()).toBe(true);
+    other();
+    expect(still()).toBe(false);
   });
 });
 

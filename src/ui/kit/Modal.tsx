@@ -1,5 +1,6 @@
 import type { ComponentChildren, RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { holdPageStill } from './pageStill';
 import { acquireScrollLock } from './scrollLock';
 
 export interface ModalProps {
@@ -19,6 +20,8 @@ export interface ModalProps {
   panelClass?: string;
   /** Classes for the dimmed backdrop, for a dialog that asks for a darker or blurred one. */
   backdropClass?: string;
+  /** The page's decorations hold still while open: set by a dialog whose backdrop blurs the page. */
+  stillBehind?: boolean;
   children: ComponentChildren;
 }
 
@@ -59,6 +62,7 @@ export function Modal(props: ModalProps) {
     const openerParent = opener?.parentElement;
     const openerIndex = openerParent ? [...openerParent.children].indexOf(opener) : -1;
     const release = latest.current.lockScroll === false ? () => undefined : acquireScrollLock();
+    const releaseStill = latest.current.stillBehind === true ? holdPageStill() : () => undefined;
     openStack.push(panel);
 
     const target = latest.current.initialFocus?.current ?? focusables(panel)[0] ?? panel;
@@ -98,6 +102,7 @@ export function Modal(props: ModalProps) {
       const index = openStack.lastIndexOf(panel);
       if (index >= 0) openStack.splice(index, 1);
       release();
+      releaseStill();
       const inPlace = opener?.isConnected ? opener : openerParent?.children[openerIndex];
       const target = inPlace?.matches(FOCUSABLE) ? inPlace : inPlace?.querySelector(FOCUSABLE);
       if (target instanceof HTMLElement) target.focus();
