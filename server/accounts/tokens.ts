@@ -1,4 +1,5 @@
-import { SignJWT, jwtVerify } from 'jose';
+import { createHmac } from 'node:crypto';
+import { jwtVerify } from 'jose';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
@@ -8,29 +9,39 @@ export const SESSION_TOKEN_LIFETIME_SEC = 30 * 24 * 60 * 60;
 /** A shorter secret would make HS256 guessable offline from any one token. */
 export const MIN_JWT_SECRET_LENGTH = 32;
 
-let imported: { secret: string; key: Promise<CryptoKey> } | undefined;
-
-/** The secret as a signing key, imported once: importing it costs more than signing a token with it. */
-function secretKey(secret: string): Promise<CryptoKey> {
+function checkSecret(secret: string): void {
   if (secret.length < MIN_JWT_SECRET_LENGTH) {
     throw new Error(`The session token secret must be at least ${MIN_JWT_SECRET_LENGTH} characters long`);
   }
+}
+
+let imported: { secret: string; key: Promise<CryptoKey> } | undefined;
+
+/** The secret as a key to check tokens with, imported once: importing it costs more than a check. */
+function secretKey(secret: string): Promise<CryptoKey> {
+  checkSecret(secret);
   if (imported?.secret !== secret) {
     const key = crypto.subtle.importKey(
       'raw',
       new TextEncoder().encode(secret),
       { name: 'HMAC', hash: 'SHA-256' },
       false,
-      ['sign', 'verify'],
+      ['verify'],
     );
     imported = { secret, key };
   }
   return imported.key;
 }
 
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
 /**
  * A signed session token for the account `accountId`, valid for thirty days from `nowMs`. It carries the
  * account's token version: raising the version in the store revokes every token made before.
+ *
+ * Signed here (HS256 over the two encoded parts, as JWS has it) with the runtime's HMAC on the event loop:
+ * WebCrypto's signature goes to the thread pool and back, and under load the hand-over costs many times
+ * the signature. Tokens are read only by the JWT library (readSessionToken).
  */
 export async function createSessionToken(
   accountId: string,
@@ -38,15 +49,18 @@ export async function createSessionToken(
   nowMs: number,
   tokenVersion = 0,
 ): Promise<string> {
+  checkSecret(secret);
   const issuedAt = Math.floor(nowMs / 1000);
-  return new SignJWT({ ver: tokenVersion })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(accountId)
-    .setIssuer(SESSION_TOKEN_ISSUER)
-    .setAudience(SESSION_TOKEN_AUDIENCE)
-    .setIssuedAt(issuedAt)
-    .setExpirationTime(issuedAt + SESSION_TOKEN_LIFETIME_SEC)
-    .sign(await secretKey(secret));
+  const claims = {
+    ver: tokenVersion,
+    sub: accountId,
+    iss: SESSION_TOKEN_ISSUER,
+    aud: SESSION_TOKEN_AUDIENCE,
+    iat: issuedAt,
+    exp: issuedAt + SESSION_TOKEN_LIFETIME_SEC,
+  };
+  const signingInput = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+  return `${signingInput}.${createHmac('sha256', secret).update(signingInput).digest('base64url')}`;
 }
 
 /**
