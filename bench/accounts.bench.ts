@@ -1,7 +1,8 @@
 /**
  * E-mail sign-in on loopback: requests per second and p99 at a few concurrencies (the Argon2id verification
  * bounds it, on purpose) against what the machine's cores could hash side by side at the one-at-a-time rate,
- * then the server's memory after 10,000 sign-ins against its memory after warm-up.
+ * then the server's memory after 10,000 sign-ins against its memory after warm-up, and last the same
+ * verification on hash threads with no server at all: the ceiling this machine puts on the goals.
  * The server and the load generator share this process, so the memory figures hold both; the growth between
  * the two readings is the server's. `BENCH_SECONDS` sets each run's length; `BENCH_LOGINS` the count for the
  * memory figure.
@@ -43,22 +44,32 @@ function memory() {
 }
 
 /**
- * Verifications per second on hash threads of their own, with `parallel` of them under way at all times: what
- * the machine hashes without any server around it. Argon2id's memory (19 MiB each) is read and written over
- * and over, so hashes side by side share the memory bandwidth, and more of them need not go faster.
+ * Verifications on hash threads of their own, with `parallel` of them under way at all times: what the
+ * machine hashes without any server around it. Argon2id's memory (19 MiB each) is read and written over and
+ * over, so hashes side by side share the memory bandwidth, and more of them need not go faster.
  */
-async function hashRate(pool: HashPool, passwordHash: string, parallel: number): Promise<number> {
+async function hashRate(
+  pool: HashPool,
+  passwordHash: string,
+  parallel: number,
+): Promise<{ rate: number; mean: number; p99: number }> {
   const ends = performance.now() + seconds * 1000;
-  let done = 0;
+  const times: number[] = [];
   await Promise.all(
     Array.from({ length: parallel }, async () => {
       while (performance.now() < ends) {
+        const started = performance.now();
         await pool.run({ op: 'verify', passwordHash, password: credentials.password });
-        done += 1;
+        times.push(performance.now() - started);
       }
     }),
   );
-  return done / seconds;
+  times.sort((a, b) => a - b);
+  return {
+    rate: times.length / seconds,
+    mean: times.reduce((total, time) => total + time, 0) / times.length,
+    p99: times[Math.floor(times.length * 0.99)] ?? Number.NaN,
+  };
 }
 
 let loginNumber = 0;
@@ -164,30 +175,6 @@ export default async function accountsBench(): Promise<void> {
     const p99Ratio = busiest.p99 / single.mean;
     const mark = (met: boolean) => (met ? 'met' : 'NOT met');
 
-    // The same verification with no server: how near the machine comes to cores x one hash at all.
-    const pool = new HashPool(lanes);
-    const passwordHash = (await pool.run({
-      op: 'hash',
-      password: credentials.password,
-      options: PASSWORD_HASH_OPTIONS,
-    })) as string;
-    await hashRate(pool, passwordHash, lanes);
-    const hashOne = await hashRate(pool, passwordHash, 1);
-    const hashAll = await hashRate(pool, passwordHash, 16);
-    console.log(
-      `hash threads alone: one at a time ${hashOne.toFixed(0)}/s, 16 at once ${hashAll.toFixed(0)}/s  ` +
-        `${(hashAll / (lanes * hashOne)).toFixed(2)}x ${lanes} x one at a time (the machine's own ceiling for the goal below)`,
-    );
-    console.log(
-      `login at 16 connections vs the hash threads alone at 16       ${busiest.rate.toFixed(0)} / ${hashAll.toFixed(0)} /s  ${(busiest.rate / hashAll).toFixed(2)}x`,
-    );
-    console.log(
-      `goal: login at 16 connections vs ${Math.min(cores, 16)} cores x one-at-a-time rate  ${busiest.rate.toFixed(0)} / ${ceiling.toFixed(0)} req/s  ${rateRatio.toFixed(2)}x (>= 0.75x, ${mark(rateRatio >= 0.75)})`,
-    );
-    console.log(
-      `goal: login p99 at 16 connections vs one sign-in            ${busiest.p99} ms / ${single.mean.toFixed(0)} ms  ${p99Ratio.toFixed(2)}x (<= 4.00x, ${mark(p99Ratio <= 4)})`,
-    );
-
     const started = Date.now();
     const run = await loginLoad(url, 16, logins);
     const after = memory();
@@ -202,6 +189,35 @@ export default async function accountsBench(): Promise<void> {
       `  heap used ${warm.heapUsedMiB.toFixed(1)} MiB -> ${after.heapUsedMiB.toFixed(1)} MiB (${(after.heapUsedMiB - warm.heapUsedMiB).toFixed(1)} MiB)`,
     );
     if (failures > 0) console.log(`  ${failures} of the ${logins} logins failed`);
+
+    // The same verification with no server, after the memory figures (its threads hold memory of their own):
+    // how near the machine comes to cores x one hash at all.
+    const pool = new HashPool(lanes);
+    const passwordHash = (await pool.run({
+      op: 'hash',
+      password: credentials.password,
+      options: PASSWORD_HASH_OPTIONS,
+    })) as string;
+    await hashRate(pool, passwordHash, lanes);
+    const hashOne = await hashRate(pool, passwordHash, 1);
+    const hashAll = await hashRate(pool, passwordHash, 16);
+    console.log(
+      `hash threads alone, no server: one at a time ${hashOne.rate.toFixed(0)}/s (${hashOne.mean.toFixed(1)} ms each), ` +
+        `16 at once ${hashAll.rate.toFixed(0)}/s, p99 ${hashAll.p99.toFixed(1)} ms`,
+    );
+    console.log(
+      `ceiling: hash threads alone at 16 vs ${lanes} x one at a time   ${hashAll.rate.toFixed(0)} / ${(lanes * hashOne.rate).toFixed(0)} /s  ` +
+        `${(hashAll.rate / (lanes * hashOne.rate)).toFixed(2)}x; p99 ${(hashAll.p99 / hashOne.mean).toFixed(2)}x one hash`,
+    );
+    console.log(
+      `login at 16 connections vs the hash threads alone at 16       ${busiest.rate.toFixed(0)} / ${hashAll.rate.toFixed(0)} /s  ${(busiest.rate / hashAll.rate).toFixed(2)}x`,
+    );
+    console.log(
+      `goal: login at 16 connections vs ${lanes} cores x one-at-a-time rate  ${busiest.rate.toFixed(0)} / ${ceiling.toFixed(0)} req/s  ${rateRatio.toFixed(2)}x (>= 0.75x, ${mark(rateRatio >= 0.75)})`,
+    );
+    console.log(
+      `goal: login p99 at 16 connections vs one sign-in            ${busiest.p99} ms / ${single.mean.toFixed(0)} ms  ${p99Ratio.toFixed(2)}x (<= 4.00x, ${mark(p99Ratio <= 4)})`,
+    );
   } finally {
     await app.close();
     await store.close();
