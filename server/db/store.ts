@@ -179,6 +179,7 @@ function openPostgres(connectionString: string, schema: string | undefined): Sto
   }
   const pool = new pg.Pool({
     connectionString,
+    // Measured with the allocation benchmark: 10 is as fast as 20 or 40, and 6 or fewer are slower.
     max: 10,
     types: pgTypes,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
