@@ -5,7 +5,8 @@
  * is loaded in headless Chromium with the CPU slowed 4x, with motion and with `prefers-reduced-motion:
  * reduce`; per page: first-load JavaScript and CSS bytes (raw and gzip), first render, first contentful paint,
  * and main-thread busy time over 10 s (the dashboard connected), split into script, style, layout and the
- * rest (paint, compositing, tasks). The goals close the output, one line each with figure and ratio.
+ * rest (paint, compositing, tasks). Each figure is the median of three rounds in which the pages take turns.
+ * The goals close the output, one line each with figure and ratio.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,8 @@ import { renderHostPage } from '../scripts/prerender';
 const root = resolve(import.meta.dirname, '..');
 const CPU_SLOWDOWN = 4;
 const BUSY_WINDOW_MS = 10_000;
+/** Rounds of the three pages, one after another in each; every figure is the median over the rounds. */
+const ROUNDS = 3;
 const BUDGET_GZIP_BYTES = 45 * 1024;
 
 interface Figures {
@@ -117,6 +120,8 @@ async function measure(
   await page.waitForFunction(
     () => (window as unknown as { __firstRender?: number }).__firstRender !== undefined,
   );
+  // A page drawn by its script may have loaded before its first paint is presented.
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   const { firstRender, fcp } = await page.evaluate(() => ({
     firstRender: (window as unknown as { __firstRender: number }).__firstRender,
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
@@ -167,6 +172,21 @@ const FIRST_RENDER_PROBE = `
     observer.observe(document, { childList: true, subtree: true });
   })();
 `;
+
+/** Each figure's median over the rounds, figure by figure. */
+function medianFigures(rounds: Figures[]): Figures {
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = Math.floor(sorted.length / 2);
+    return sorted.length % 2 === 1
+      ? (sorted[middle] as number)
+      : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  };
+  const first = rounds[0] as Figures;
+  return Object.fromEntries(
+    (Object.keys(first) as (keyof Figures)[]).map((key) => [key, median(rounds.map((round) => round[key]))]),
+  ) as unknown as Figures;
+}
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -229,23 +249,31 @@ export default async function uiBench(): Promise<void> {
     for (const mode of ['motion', 'reduced'] as const) {
       const reduced = mode === 'reduced';
       let chart = { width: 0, height: 0 };
-      const dashboard = await measure(browser, app.url, reduced, async (page) => {
-        // Without a control plane behind the static server the connect ends on the simulated route.
-        await page.getByRole('button', { name: 'Connect VPN' }).click();
-        await page.getByText('PROTECTED • 00:00').waitFor({ timeout: 30_000 });
-        const box = await page.locator('svg[viewBox="0 0 360 64"]').boundingBox();
-        chart = { width: Math.round(box?.width ?? 0), height: Math.round(box?.height ?? 0) };
-      });
-      const counterFigures = await measure(browser, counter.url, reduced, async () => {});
-      const floorFigures = await measure(
-        browser,
-        `${floor.url}?w=${chart.width}&h=${chart.height}`,
-        reduced,
-        async () => {},
-      );
+      // The pages take turns within each round, so a busy spell of the machine falls on all three alike.
+      const rounds: [Figures, Figures, Figures][] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const dashboard = await measure(browser, app.url, reduced, async (page) => {
+          // Without a control plane behind the static server the connect ends on the simulated route.
+          await page.getByRole('button', { name: 'Connect VPN' }).click();
+          await page.getByText('PROTECTED • 00:00').waitFor({ timeout: 30_000 });
+          const box = await page.locator('svg[viewBox="0 0 360 64"]').boundingBox();
+          chart = { width: Math.round(box?.width ?? 0), height: Math.round(box?.height ?? 0) };
+        });
+        const counterFigures = await measure(browser, counter.url, reduced, async () => {});
+        const floorFigures = await measure(
+          browser,
+          `${floor.url}?w=${chart.width}&h=${chart.height}`,
+          reduced,
+          async () => {},
+        );
+        rounds.push([dashboard, counterFigures, floorFigures]);
+      }
+      const [dashboard, counterFigures, floorFigures] = [0, 1, 2].map((page) =>
+        medianFigures(rounds.map((round) => round[page] as Figures)),
+      ) as [Figures, Figures, Figures];
       results[mode] = [dashboard, counterFigures, floorFigures];
       printTable(
-        `ui, ${reduced ? 'reduced motion' : 'with motion'}: headless Chromium, CPU slowed ${CPU_SLOWDOWN}x, dashboard connected; the floor's chart ${chart.width}x${chart.height} px`,
+        `ui, ${reduced ? 'reduced motion' : 'with motion'}: headless Chromium, CPU slowed ${CPU_SLOWDOWN}x, dashboard connected; the floor's chart ${chart.width}x${chart.height} px; medians of ${ROUNDS} rounds`,
         dashboard,
         counterFigures,
         floorFigures,
