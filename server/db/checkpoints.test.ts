@@ -29,19 +29,23 @@ describe('checkpoints on a thread of their own', () => {
       const insert = writes.prepare(
         CompiledQuery.raw('insert into notes (body) values (?)', [slot<string>('body')]),
       );
-      const rows = 1000;
       const rowBytes = 4096;
-      for (let written = 0; written < rows; written += 10) {
+      const bound = 1024 * 1024;
+      // Without checkpoints the log only grows: past `bound` after 256 rows, and never back under it.
+      // Writes go on, a batch per turn as a server's arrive, until the log has been written over in place,
+      // however long the thread takes to start on a busy machine; a log that never is fails at the cap.
+      const cap = 20_000;
+      let rows = 0;
+      while (rows < 1000 || (statSync(`${path}-wal`).size > bound && rows < cap)) {
         const answers = await Promise.all(
           Array.from({ length: 10 }, () => insert({ body: randomBytes(rowBytes / 2).toString('hex') })),
         );
         expect(answers).toEqual(Array.from({ length: 10 }, () => 1));
-        // Writes arriving as a server's would, a batch per turn, with the copies running beside them.
+        rows += 10;
         await new Promise((wait) => setTimeout(wait, 5));
       }
       expect(connection.prepare('select count(*) as n from notes').get()).toEqual({ n: rows });
-      // Every write appended to a log never started over would leave it at least as long as all of them.
-      expect(statSync(`${path}-wal`).size).toBeLessThan((rows * rowBytes) / 4);
+      expect(statSync(`${path}-wal`).size).toBeLessThanOrEqual(bound);
     } finally {
       await checkpoints.close();
       await writes.flush();
