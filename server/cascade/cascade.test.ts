@@ -292,6 +292,28 @@ await describeEachStore('cascade messages', (kind) => {
     }
   });
 
+  it('holds the bound for allocations of one address that arrive together', async () => {
+    const bounded = await appOn(test.store, { clock: () => now, routesPerAddress: 2 });
+    try {
+      const replies = await Promise.all(
+        ['192.0.2.1', '192.0.2.1', '192.0.2.9', '192.0.2.1', '192.0.2.9'].map((remoteAddress) =>
+          bounded.inject({
+            method: 'POST',
+            url: '/api/cascade/allocate',
+            remoteAddress,
+            headers: { 'content-type': 'application/json' },
+            payload: '{}',
+          }),
+        ),
+      );
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 200, 429]);
+      const held = await test.store.db.selectFrom('cascade_routes').select('session_id').execute();
+      expect(held).toHaveLength(4);
+    } finally {
+      await bounded.close();
+    }
+  });
+
   it('lets a second server instance on the same database rotate a route the first allocated', async () => {
     const other = await appOn(await test.reopen(), { clock: () => now });
     try {

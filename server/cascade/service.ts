@@ -1,9 +1,9 @@
 /** Allocation and rotation over the node registry, with routes kept in the store so any instance can rotate. */
 import { createHash, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { slot } from '../db/preparedWrite';
 import type { Store } from '../db/store';
 import { chooseAllocation, chooseRotation } from './choice';
+import { prepareRouteInsert } from './routeInsert';
 import type { AllocateReply, AllocateRequest, RotateReply, RotateRequest } from '../../src/contract/cascade';
 import { RequestRefused } from '../http';
 import type { NodeRegistry, RegionChoice } from './registry';
@@ -61,51 +61,7 @@ export function cascadeService({
 }: CascadeDeps): CascadeService {
   const { db } = store;
   let lastSweep = Number.NEGATIVE_INFINITY;
-  // Counted and written in one statement, so the bound costs no extra round trip; on PostgreSQL parallel
-  // allocations of one address may pass it by the few that are in flight at once. Compiled once.
-  const holderSlot = slot<string>('holder');
-  const nowSlot = slot<number>('now');
-  const insertRoute = store.prepareWrite(
-    db
-      .insertInto('cascade_routes')
-      .columns([
-        'session_id',
-        'region',
-        'entry_id',
-        'relay_id',
-        'exit_id',
-        'pre_warmed_exit_id',
-        'holder',
-        'created_at',
-        'expires_at',
-      ])
-      .expression(
-        db
-          .selectNoFrom((eb) => [
-            eb.cast<string>(eb.val(slot<string>('sessionId')), 'text').as('session_id'),
-            eb.cast<string | null>(eb.val(slot<string | null>('region')), 'text').as('region'),
-            eb.cast<string>(eb.val(slot<string>('entry')), 'text').as('entry_id'),
-            eb.cast<string>(eb.val(slot<string>('relay')), 'text').as('relay_id'),
-            eb.cast<string>(eb.val(slot<string>('exit')), 'text').as('exit_id'),
-            eb.cast<string | null>(eb.val(slot<string | null>('preWarmed')), 'text').as('pre_warmed_exit_id'),
-            eb.cast<string>(eb.val(holderSlot), 'text').as('holder'),
-            eb.cast<number>(eb.val(nowSlot), 'bigint').as('created_at'),
-            eb.cast<number>(eb.val(slot<number>('expiresAt')), 'bigint').as('expires_at'),
-          ])
-          .where((eb) =>
-            eb(
-              eb
-                .selectFrom('cascade_routes')
-                .select((count) => count.fn.countAll().as('held'))
-                .where('holder', '=', holderSlot)
-                .where('expires_at', '>', nowSlot),
-              '<',
-              routesPerAddress,
-            ),
-          ),
-      )
-      .compile(),
-  );
+  const insertRoute = prepareRouteInsert(store, routesPerAddress);
 
   async function sweepExpired(now: number): Promise<void> {
     if (now - lastSweep < SWEEP_INTERVAL_MS) return;

@@ -3,7 +3,8 @@
  * of each changing value; each run fills the slots by name, in the order the compiled query holds them.
  * On SQLite every write that arrives in the same turn of the event loop goes into one transaction, so a burst
  * of requests shares one commit (one flush to disk) while each caller is still answered only once its row is
- * committed. On PostgreSQL each write is a named prepared statement; the server itself groups commits.
+ * committed. On PostgreSQL each write is a named prepared statement; the server itself groups commits. A
+ * PostgreSQL write of one row per call can be batched instead: the rows of one turn go out as one statement.
  */
 import type SQLite from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
@@ -123,4 +124,73 @@ export function postgresWrite(pool: pg.Pool, query: CompiledQuery): PreparedWrit
     const result = await pool.query({ name, text: query.sql, values: bind(values) });
     return result.rowCount ?? 0;
   };
+}
+
+/**
+ * A write of one row per call, on PostgreSQL: the rows that arrive in the same turn of the event loop go out as
+ * one statement, so a burst costs one round trip and one commit. One statement is in flight at a time, the
+ * rows that arrive meanwhile waiting for the next one, so no row's statement runs beside another that could
+ * hold a row it must count. Each slot is bound to the array of that
+ * turn's values, in the order of the calls (the statement reads them with `unnest`), and the statement returns
+ * the `key` column of each row it wrote; a call resolves with 1 once its row is among them, else 0. A batch
+ * that fails is tried again row by row, so one bad row fails only its caller.
+ */
+export function postgresBatchedWrite(
+  pool: pg.Pool,
+  query: CompiledQuery,
+  key: { slot: string; column: string },
+): PreparedWrite {
+  const name = `tarvik_batch_${++statementNumber}`;
+  const bind = binder(query);
+  const slots = query.parameters.filter((parameter) => parameter instanceof Slot).map(({ name }) => name);
+  let queue: {
+    values: Readonly<Record<string, unknown>>;
+    done: (rows: number) => void;
+    failed: (error: unknown) => void;
+  }[] = [];
+
+  async function send(rows: typeof queue): Promise<Set<unknown>> {
+    const columns: Record<string, unknown[]> = {};
+    for (const slotName of slots) columns[slotName] = rows.map(({ values }) => values[slotName]);
+    const result = await pool.query<Record<string, unknown>>({
+      name,
+      text: query.sql,
+      values: bind(columns),
+    });
+    return new Set(result.rows.map((row) => row[key.column]));
+  }
+
+  async function write(rows: typeof queue): Promise<void> {
+    try {
+      const written = await send(rows);
+      for (const { values, done } of rows) done(written.has(values[key.slot]) ? 1 : 0);
+    } catch (error) {
+      if (rows.length === 1) {
+        rows[0]?.failed(error);
+        return;
+      }
+      for (const row of rows) await write([row]);
+    }
+  }
+
+  let sending = false;
+  function sendNext(): void {
+    if (sending || queue.length === 0) return;
+    const rows = queue;
+    queue = [];
+    sending = true;
+    void write(rows).finally(() => {
+      sending = false;
+      sendNext();
+    });
+  }
+
+  return (values) =>
+    new Promise<number>((done, failed) => {
+      for (const slotName of slots) {
+        if (!Object.hasOwn(values, slotName)) throw new Error(`no value for the slot "${slotName}"`);
+      }
+      if (queue.length === 0 && !sending) setImmediate(sendNext);
+      queue.push({ values, done, failed });
+    });
 }

@@ -19,7 +19,7 @@ import {
 import pg from 'pg';
 import { checkpointAside, WAL_LIMIT_BYTES } from './checkpoints';
 import { migrations as allMigrations } from './migrations';
-import { postgresWrite, sqliteWrites, type PreparedWrite } from './preparedWrite';
+import { postgresBatchedWrite, postgresWrite, sqliteWrites, type PreparedWrite } from './preparedWrite';
 import type { Database } from './schema';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -39,6 +39,13 @@ export interface Store {
    * call; it settles once the rows are committed, with their count.
    */
   prepareWrite(query: CompiledQuery): PreparedWrite;
+  /**
+   * PostgreSQL: a write of one row per call, whose calls in one turn of the event loop go out as one statement.
+   * The query reads each slot as an array of the rows' values and returns `key.column` of the rows it wrote;
+   * each call settles once its row is committed, with 1, or with 0 when the statement left it out. SQLite has
+   * none: its prepared writes already share one commit per turn, and one statement there costs no round trip.
+   */
+  prepareBatchedWrite?(query: CompiledQuery, key: { slot: string; column: string }): PreparedWrite;
   /** Closes the connections; the store cannot be used afterwards. */
   close(): Promise<void>;
 }
@@ -191,6 +198,7 @@ function openPostgres(connectionString: string, schema: string | undefined): Sto
     db,
     kind: 'postgres',
     prepareWrite: (query) => postgresWrite(pool, query),
+    prepareBatchedWrite: (query, key) => postgresBatchedWrite(pool, query, key),
     reclaimSpace: async () => undefined,
     close: () => db.destroy(),
   };
