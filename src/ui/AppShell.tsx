@@ -53,10 +53,7 @@ export function AppShell() {
               <AppMark size={30} />
               {protectedRoute ? (
                 <span aria-hidden="true" class="absolute -top-1 -right-1 flex size-3">
-                  {/* The ping grows to twice its size inside a clip that holds just that, as the dial's rings. */}
-                  <span class="pointer-events-none absolute -inset-1.5 overflow-clip">
-                    <span class="absolute inset-1.5 animate-ping rounded-full bg-emerald-400 opacity-75" />
-                  </span>
+                  <span class="absolute inline-flex size-full animate-ping rounded-full bg-emerald-400 opacity-75" />
                   <span class="relative inline-flex size-3 rounded-full bg-emerald-400" />
                 </span>
               ) : null}

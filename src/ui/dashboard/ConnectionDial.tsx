@@ -27,22 +27,25 @@ export function ConnectionDial({ connected, securing, busy, onTap }: ConnectionD
   return (
     <div class="relative grid size-56 place-items-center sm:size-64">
       <div aria-hidden="true" class={`absolute inset-4 rounded-full blur-2xl ${glow}`} />
-      {/* The rings sit in a clip 4 rem wider on every side than the dial, which holds the widest ping (1.8
-          times its ring) whole. A growing or turning layer with no clip around it could reach anywhere, so
-          the compositor would give everything drawn after it on the page a layer of its own. Each ring's
-          inset counts the clip's 4 rem in; the clip takes no taps from what lies under it. */}
-      <div aria-hidden="true" class="pointer-events-none absolute -inset-16 overflow-clip">
-        <div class={`absolute inset-16 rounded-full border-2 border-dashed ${ring}`} />
-        {connected ? (
-          <>
-            <div class="absolute inset-22 animate-[ping-wide_2.4s_ease-out_infinite] rounded-full border border-emerald-400/50" />
-            <div class="absolute inset-24 animate-pulse rounded-full border-2 border-emerald-400/40" />
-          </>
-        ) : null}
-        {securing && !connected ? (
-          <div class="absolute inset-21 animate-[spin_1.2s_linear_infinite] rounded-full border-4 border-transparent border-t-cyan-300" />
-        ) : null}
-      </div>
+      <div aria-hidden="true" class={`absolute inset-0 rounded-full border-2 border-dashed ${ring}`} />
+      {connected ? (
+        <>
+          <div
+            aria-hidden="true"
+            class="absolute inset-6 animate-[ping-wide_2.4s_ease-out_infinite] rounded-full border border-emerald-400/50"
+          />
+          <div
+            aria-hidden="true"
+            class="absolute inset-8 animate-pulse rounded-full border-2 border-emerald-400/40"
+          />
+        </>
+      ) : null}
+      {securing && !connected ? (
+        <div
+          aria-hidden="true"
+          class="absolute inset-5 animate-[spin_1.2s_linear_infinite] rounded-full border-4 border-transparent border-t-cyan-300"
+        />
+      ) : null}
       <button
         type="button"
         aria-label={connected ? 'Disconnect VPN' : 'Connect VPN'}

@@ -66,14 +66,10 @@ function TrafficHeader({ isConnected, titleId }: { isConnected: boolean; titleId
             class={isConnected ? 'animate-pulse text-ok' : 'text-muted'}
           />
           {isConnected ? (
-            // The ping grows to twice its size inside a clip that holds just that, as the dial's rings, and
-            // stays clear of the title beside it.
             <span
               aria-hidden="true"
-              class="pointer-events-none absolute -top-1.25 -right-1.25 size-3 overflow-clip"
-            >
-              <span class="absolute top-0.75 right-0.75 size-1.5 animate-ping rounded-full bg-ok" />
-            </span>
+              class="absolute -top-0.5 -right-0.5 size-1.5 animate-ping rounded-full bg-ok"
+            />
           ) : null}
         </span>
         <span class={isConnected ? 'text-ok' : 'text-muted'}>
