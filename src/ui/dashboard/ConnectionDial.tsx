@@ -30,9 +30,10 @@ export function ConnectionDial({ connected, securing, busy, onTap }: ConnectionD
       <div aria-hidden="true" class={`absolute inset-0 rounded-full border-2 border-dashed ${ring}`} />
       {connected ? (
         <>
+          {/* Grown to 1.8 times its size the ping reaches over the buttons above the dial: taps go through it. */}
           <div
             aria-hidden="true"
-            class="absolute inset-6 animate-[ping-wide_2.4s_ease-out_infinite] rounded-full border border-emerald-400/50"
+            class="pointer-events-none absolute inset-6 animate-[ping-wide_2.4s_ease-out_infinite] rounded-full border border-emerald-400/50"
           />
           <div
             aria-hidden="true"
