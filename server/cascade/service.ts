@@ -1,5 +1,5 @@
 /** Allocation and rotation over the node registry, with routes kept in the store so any instance can rotate. */
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Store } from '../db/store';
 import { chooseAllocation, chooseRotation } from './choice';
@@ -35,9 +35,9 @@ export interface CascadeService {
 const UNKNOWN_SESSION = 'Unknown or expired session';
 const TOO_MANY_ROUTES = 'This address holds too many routes; try again once older ones expire';
 
-/** The route holder of a client address: a short digest, the same on every instance. */
+/** The route holder of a client address: a short digest, the same on every instance (hashed in one call). */
 export function routeHolder(clientAddress: string): string {
-  return createHash('sha256').update(clientAddress).digest('base64url').slice(0, 22);
+  return hash('sha256', clientAddress, 'base64url').slice(0, 22);
 }
 
 function servedRegion(
