@@ -53,6 +53,36 @@ test.describe('the settings dialog', () => {
     await expect(chip(settings, 'WhatsApp')).toHaveText('✓ WhatsApp');
   });
 
+  test('a stored look is in place from the start with nothing fading over to it; a look picked fades', async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('dunmarrow_settings', JSON.stringify({ theme: 'light', darkMode: false }));
+      const fades: string[] = [];
+      (window as unknown as { colourFades: string[] }).colourFades = fades;
+      document.addEventListener(
+        'transitionrun',
+        (event) => {
+          if (['color', 'background-color'].includes(event.propertyName)) fades.push(event.propertyName);
+        },
+        true,
+      );
+    });
+    const colourFades = () =>
+      page.evaluate(() => (window as unknown as { colourFades: string[] }).colourFades.length);
+    await page.goto(server.url);
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    // A start-up fade would have begun well within its own 300 ms by now.
+    await page.waitForTimeout(400);
+    expect(await colourFades()).toBe(0);
+
+    const settings = await openSettings(page);
+    await toggle(settings, 'Dark Theme').click();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'enterprise');
+    await expect.poll(colourFades).toBeGreaterThan(0);
+  });
+
   test('the theme switch changes the whole window at once, and the first start is stored as "enterprise"', async ({
     page,
     server,

@@ -31,7 +31,17 @@ export function readStoredTheme(store: KeyValueStore | null): string {
   return FALLBACK_THEME;
 }
 
-/** applyTheme puts the id on the document root, where every screen and dialog takes its colours from. */
+/**
+ * applyTheme puts the id on the document root, where every screen and dialog takes its colours from. The
+ * first look put in place does not fade in: the page as served has already painted in the default look, and
+ * a returning user of another look would watch every start fade over to it. The stylesheet holds every
+ * transition until the root is marked settled, which happens once the first look's colours are computed.
+ */
 export function applyTheme(themeId: string, root: HTMLElement = document.documentElement): void {
   root.dataset.theme = themeId;
+  if (root.dataset.themeSettled === undefined) {
+    const view = root.ownerDocument.defaultView;
+    if (view) void view.getComputedStyle(root.ownerDocument.body ?? root).color;
+    root.dataset.themeSettled = '';
+  }
 }
