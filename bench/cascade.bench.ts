@@ -12,11 +12,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { loadDeployment } from '../src/config/loader';
 import { buildApp } from '../server/app';
 import { openStore, type Store } from '../server/db/store';
-import { testDatabaseUrl } from '../test/support/stores';
+import { adminQuery, testDatabaseUrl } from '../test/support/stores';
 
 const CONNECTIONS = 64;
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -204,16 +203,6 @@ async function twoInstancesAgainstOne(databaseUrl: string, schema: string): Prom
 }
 
 const results: (() => void)[] = [];
-
-async function adminQuery(databaseUrl: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5000 });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
 
 export default async function run(): Promise<void> {
   results.length = 0;

@@ -81,7 +81,8 @@ export async function freshPostgresStore(databaseUrl: string = testDatabaseUrl()
   }
 }
 
-async function adminQuery(databaseUrl: string, text: string): Promise<void> {
+/** One statement on its own connection, for what a test or benchmark does to a database around its store. */
+export async function adminQuery(databaseUrl: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5000 });
   await client.connect();
   try {
