@@ -3,7 +3,7 @@
  * the addresses and keys of the deployment.
  */
 import type { AddressBookKey, Deployment } from '../../src/config/schema';
-import { GATEWAYS, WIREGUARD_PORT, gatewayFor } from '../../src/tunnel/gateways';
+import { GATEWAYS, WIREGUARD_PORT, gatewayFor, gatewayPlace } from '../../src/tunnel/gateways';
 import type { NodeInfo } from '../../src/domain/connection';
 import { ownValue } from '../../src/domain/ownValue';
 import { CATALOGUE_REGIONS, EXIT_SITES, GATEWAY_SERVED_LOCATIONS } from './exits';
@@ -49,15 +49,7 @@ export function buildNodeRegistry(deployment: Deployment): NodeRegistry {
 
   const gatewayNodes = (location: string | undefined) => {
     const gateway = gatewayFor(deployment, location);
-    const where = {
-      country: gateway.country,
-      city: gateway.city,
-      lat: gateway.lat,
-      lng: gateway.lng,
-      publicIp: gateway.publicIp,
-      port: gateway.port,
-      publicKey: gateway.publicKey,
-    };
+    const where = { country: gateway.country, city: gateway.city, ...gatewayPlace(gateway) };
     return {
       guard: { id: gateway.entryId, name: gateway.entryName, ...where },
       relay: { id: gateway.relayId, name: gateway.relayName, ...where },

@@ -58,6 +58,11 @@ export function gatewayFor(config: ClientConfig, location?: string): GatewayReco
   return gatewayRecord(config, gatewayIdFor(location));
 }
 
+/** Where a gateway stands and how it is reached, as the nodes of a route drawn on it carry it. */
+export function gatewayPlace({ lat, lng, publicIp, port, publicKey }: GatewayRecord) {
+  return { lat, lng, publicIp, port, publicKey };
+}
+
 /**
  * The location indexes whose tunnel addresses reach a gateway, in ascending order. A name without a row
  * takes the default index and the default gateway, so that gateway always serves the default index.

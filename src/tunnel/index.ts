@@ -17,6 +17,7 @@ export {
 export {
   GATEWAYS,
   gatewayFor,
+  gatewayPlace,
   gatewayIdFor,
   locationIndexesServedBy,
   REGIONAL_GATEWAYS,

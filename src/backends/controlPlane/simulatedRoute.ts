@@ -2,7 +2,7 @@
  * The route a web-preview connect ends on when the control plane cannot give one: fixed records, so the
  * screens still show a full three-hop route.
  */
-import { gatewayFor } from '../../tunnel';
+import { gatewayFor, gatewayPlace } from '../../tunnel';
 import type { AddressBookKey, ClientConfig } from '../../config/schema';
 import type { NodeInfo } from '../../domain/connection';
 import { ownValue } from '../../domain/ownValue';
@@ -116,15 +116,7 @@ export function simulatedExit(config: ClientConfig, location?: string): NodeInfo
     city: ownValue(SIMULATED_EXIT_CITIES, name) ?? SIMULATED_EXIT_DEFAULT_CITY,
   };
   if (name === 'Singapore') {
-    const gateway = gatewayFor(config, name);
-    return {
-      ...named,
-      lat: gateway.lat,
-      lng: gateway.lng,
-      publicIp: gateway.publicIp,
-      port: gateway.port,
-      publicKey: gateway.publicKey,
-    };
+    return { ...named, ...gatewayPlace(gatewayFor(config, name)) };
   }
   return {
     ...named,
