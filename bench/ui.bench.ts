@@ -17,6 +17,7 @@ import preact from '@preact/preset-vite';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { renderHostPage } from '../scripts/prerender';
+import { traceFirstPaint, type FirstPaintSplit } from './ui/firstPaint';
 
 const root = resolve(import.meta.dirname, '..');
 const CPU_SLOWDOWN = 4;
@@ -225,6 +226,17 @@ function printTable(title: string, app: Figures, counter: Figures, floor: Figure
   }
 }
 
+function printFirstPaint(splits: [string, FirstPaintSplit][]): void {
+  console.log(`\nbefore the first contentful paint (one traced load each, CPU slowed ${CPU_SLOWDOWN}x)`);
+  console.log(
+    ['page', 'style', 'layout', 'font lookups', 'lookups made'].map((cell) => cell.padEnd(16)).join(''),
+  );
+  for (const [page, split] of splits) {
+    const cells = [page, ms(split.styleMs), ms(split.layoutMs), ms(split.fontMs), String(split.fontLookups)];
+    console.log(cells.map((cell) => cell.padEnd(16)).join(''));
+  }
+}
+
 function goal(text: string, figure: string, ratio: number, limit: number): void {
   const met = ratio <= limit ? 'met' : 'NOT met';
   console.log(
@@ -279,6 +291,11 @@ export default async function uiBench(): Promise<void> {
         floorFigures,
       );
     }
+
+    printFirstPaint([
+      ['dashboard', await traceFirstPaint(browser, app.url, CPU_SLOWDOWN)],
+      ['counter', await traceFirstPaint(browser, counter.url, CPU_SLOWDOWN)],
+    ]);
 
     console.log('');
     for (const mode of ['motion', 'reduced'] as const) {
