@@ -36,6 +36,7 @@ interface Figures {
   busyMs: number;
   scriptMs: number;
   styleMs: number;
+  styleRecalcs: number;
   layoutMs: number;
 }
 
@@ -137,6 +138,7 @@ async function measure(
       task: read('TaskDuration'),
       script: read('ScriptDuration'),
       style: read('RecalcStyleDuration'),
+      styleRecalcs: read('RecalcStyleCount'),
       layout: read('LayoutDuration'),
     };
   };
@@ -157,6 +159,7 @@ async function measure(
     busyMs: (after.task - before.task) * 1000,
     scriptMs: (after.script - before.script) * 1000,
     styleMs: (after.style - before.style) * 1000,
+    styleRecalcs: after.styleRecalcs - before.styleRecalcs,
     layoutMs: (after.layout - before.layout) * 1000,
   };
 }
@@ -205,6 +208,7 @@ const ROWS: Row[] = [
   [`main-thread busy / ${BUSY_WINDOW_MS / 1000} s`, (f) => f.busyMs, ms],
   ['  of which script', (f) => f.scriptMs, ms],
   ['  of which style', (f) => f.styleMs, ms],
+  ['style recalculations', (f) => f.styleRecalcs, (value) => value.toFixed(0)],
   ['  of which layout', (f) => f.layoutMs, ms],
   ['  of which paint and rest', otherMs, ms],
 ];
@@ -317,9 +321,17 @@ export default async function uiBench(): Promise<void> {
     {
       const [motion] = results.motion as [Figures, Figures, Figures];
       const [still] = results.reduced as [Figures, Figures, Figures];
-      // Decorations that restyle the page show as style time with motion over the same page without it.
+      // A decoration that restyles the page per frame shows as more recalculations with motion than without;
+      // the time also counts the running animations each recalculation for the page's own updates brings up
+      // to date.
       goal(
-        'style recalculation, motion vs reduced motion',
+        'style recalculations, motion vs reduced motion',
+        `${motion.styleRecalcs.toFixed(0)} / ${still.styleRecalcs.toFixed(0)}`,
+        ratioOf(motion.styleRecalcs, still.styleRecalcs),
+        1.2,
+      );
+      goal(
+        'style time, motion vs reduced motion',
         `${ms(motion.styleMs)} / ${ms(still.styleMs)}`,
         ratioOf(motion.styleMs, still.styleMs),
         1.2,
