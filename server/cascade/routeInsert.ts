@@ -21,7 +21,7 @@ export interface RouteRow {
 
 export type RouteInsert = (row: RouteRow) => Promise<number>;
 
-/** One statement per route: SQLite runs those of one turn in turn in one commit, each count seeing the rows before it. */
+/** One statement per route: SQLite runs those of one batch in turn in one commit, each count seeing the rows before it. */
 function singleRow(store: Store, routesPerAddress: number): PreparedWrite {
   const { db } = store;
   const holder = slot<string>('holder');

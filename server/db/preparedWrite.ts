@@ -1,10 +1,11 @@
 /**
  * Writes prepared once and run with new values each time. The query is built once with `slot(name)` in place
  * of each changing value; each run fills the slots by name, in the order the compiled query holds them.
- * On SQLite every write that arrives in the same turn of the event loop goes into one transaction, so a burst
- * of requests shares one commit (one flush to disk) while each caller is still answered only once its row is
- * committed. On PostgreSQL each write is a named prepared statement; the server itself groups commits. A
- * PostgreSQL write of one row per call can be batched instead: the rows of one turn go out as one statement.
+ * On SQLite the writes that arrive together go into one transaction, so a burst of requests shares one commit
+ * (one flush to disk) while each caller is still answered only once its row is committed: here those of one
+ * turn of the event loop, committed on it; a store in a file commits them on a thread of its own instead
+ * (writerThread.ts). On PostgreSQL each write is a named prepared statement; the server itself groups commits.
+ * A PostgreSQL write of one row per call can be batched instead: the rows of one turn go out as one statement.
  */
 import type SQLite from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
@@ -23,7 +24,7 @@ export function slot<T>(name: string): T {
 }
 
 /** The compiled query's parameters for one run: slots filled by name, every other value as compiled. */
-function binder(query: CompiledQuery): (values: Readonly<Record<string, unknown>>) => unknown[] {
+export function binder(query: CompiledQuery): (values: Readonly<Record<string, unknown>>) => unknown[] {
   const parameters = query.parameters;
   return (values) =>
     parameters.map((parameter) => {
@@ -43,16 +44,17 @@ interface Pending {
 
 export interface SqliteWrites {
   prepare(query: CompiledQuery): PreparedWrite;
-  /** Settles every write already queued. */
-  flush(): Promise<void>;
   /** Runs `during` with no write committed meanwhile; the writes that arrive wait for its end. */
   paused(during: () => Promise<void>): Promise<void>;
+  /** Settles every write already queued and refuses any later one. */
+  close(): Promise<void>;
 }
 
 export function sqliteWrites(connection: SQLite.Database): SqliteWrites {
   const queue: Pending[] = [];
   let scheduled: Promise<void> | null = null;
   let pausedNow = false;
+  let closed = false;
 
   const commit = connection.transaction((batch: Pending[]) =>
     batch.map(({ statement, parameters }) => statement.run(...parameters).changes),
@@ -95,12 +97,10 @@ export function sqliteWrites(connection: SQLite.Database): SqliteWrites {
       const bind = binder(query);
       return (values) =>
         new Promise<number>((done, failed) => {
+          if (closed) throw new Error('the store is closed');
           queue.push({ statement, parameters: bind(values), done, failed });
           schedule();
         });
-    },
-    async flush() {
-      await scheduled;
     },
     async paused(during) {
       pausedNow = true;
@@ -110,6 +110,10 @@ export function sqliteWrites(connection: SQLite.Database): SqliteWrites {
         pausedNow = false;
         if (queue.length > 0) schedule();
       }
+    },
+    async close() {
+      closed = true;
+      await scheduled;
     },
   };
 }

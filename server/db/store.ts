@@ -19,8 +19,15 @@ import {
 import pg from 'pg';
 import { checkpointAside, WAL_LIMIT_BYTES } from './checkpoints';
 import { migrations as allMigrations } from './migrations';
-import { postgresBatchedWrite, postgresWrite, sqliteWrites, type PreparedWrite } from './preparedWrite';
+import {
+  postgresBatchedWrite,
+  postgresWrite,
+  sqliteWrites,
+  type PreparedWrite,
+  type SqliteWrites,
+} from './preparedWrite';
 import type { Database } from './schema';
+import { writerThread } from './writerThread';
 
 export type StoreKind = 'sqlite' | 'postgres';
 
@@ -43,7 +50,7 @@ export interface Store {
    * PostgreSQL: a write of one row per call, whose calls in one turn of the event loop go out as one statement.
    * The query reads each slot as an array of the rows' values and returns `key.column` of the rows it wrote;
    * each call settles once its row is committed, with 1, or with 0 when the statement left it out. SQLite has
-   * none: its prepared writes already share one commit per turn, and one statement there costs no round trip.
+   * none: its prepared writes already share one commit per burst, and one statement there costs no round trip.
    */
   prepareBatchedWrite?(query: CompiledQuery, key: { slot: string; column: string }): PreparedWrite;
   /** Closes the connections; the store cannot be used afterwards. */
@@ -107,11 +114,38 @@ function privateSqliteFile(path: string): void {
   }
 }
 
+/** An SQLite database that lives in the process's memory only, gone with its connection. */
+const IN_MEMORY = ':memory:';
+
+/** Set on each connection to the file: the server's own and its writer thread's. */
+const CONNECTION_PRAGMAS = [
+  // Two connections (this process's two, or another process's) may want to write at once: the later one waits.
+  'busy_timeout = 5000',
+  // In WAL mode NORMAL flushes to disk at each checkpoint instead of at each commit: the file stays whole
+  // through any crash, and a process that dies loses nothing; only a power loss or a crash of the machine
+  // itself may take back the last commits before it. A commit's flush would otherwise hold the writes behind
+  // it for a disk's round trip, several times per sign-in.
+  'synchronous = NORMAL',
+  // A burst of writes grows the write-ahead log; the connection that starts it over cuts it back to this size.
+  `journal_size_limit = ${WAL_LIMIT_BYTES}`,
+  // The log is checkpointed aside (checkpoints.ts), never in a commit.
+  'wal_autocheckpoint = 0',
+  'foreign_keys = ON',
+];
+
+/**
+ * The prepared writes, chosen here once: a database in a file is committed on a thread of its own; one in
+ * memory cannot be reached from another thread, so its writes commit on the event loop.
+ */
+function preparedWrites(connection: SQLite.Database, path: string): SqliteWrites {
+  return connection.memory ? sqliteWrites(connection) : writerThread(connection, path, CONNECTION_PRAGMAS);
+}
+
 function openSqlite(file: string): Store {
-  const path = resolve(file);
-  privateSqliteFile(path);
+  const path = file === IN_MEMORY ? file : resolve(file);
+  if (path !== IN_MEMORY) privateSqliteFile(path);
   const connection = new SQLite(path);
-  connection.pragma('busy_timeout = 5000');
+  for (const pragma of CONNECTION_PRAGMAS) connection.pragma(pragma);
   // Swept routes and sign-in records leave free pages behind; with incremental vacuum they can be given back,
   // so the file follows what the store holds instead of its busiest hour. A file made before it was set is
   // rebuilt once.
@@ -119,18 +153,10 @@ function openSqlite(file: string): Store {
     connection.pragma('auto_vacuum = INCREMENTAL');
     connection.exec('VACUUM');
   }
-  // WAL lets a second server process read while one writes; the busy wait covers two writers at once.
+  // WAL lets the writer thread, and a second server process, read and write beside the server's reads.
   connection.pragma('journal_mode = WAL');
-  // In WAL mode NORMAL flushes to disk at each checkpoint instead of at each commit: the file stays whole
-  // through any crash, and a process that dies loses nothing; only a power loss or a crash of the machine
-  // itself may take back the last commits before it. A commit's flush would otherwise block the event loop
-  // for a disk's round trip, several times per sign-in.
-  connection.pragma('synchronous = NORMAL');
-  // A burst of writes grows the write-ahead log; once checkpointed it is cut back to this size.
-  connection.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
-  connection.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(connection) }) });
-  const writes = sqliteWrites(connection);
+  const writes = preparedWrites(connection, path);
   // The query builder's one connection, taken for the moment, keeps its writes back; the prepared writes pause.
   const checkpoints = checkpointAside(connection, path, (during) =>
     db.connection().execute(() => writes.paused(during)),
@@ -146,7 +172,7 @@ function openSqlite(file: string): Store {
     close: async () => {
       // The server's connection closes last, so its close checkpoints what is left and removes the log.
       await checkpoints.close();
-      await writes.flush();
+      await writes.close();
       await db.destroy();
     },
   };
