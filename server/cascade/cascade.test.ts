@@ -33,12 +33,18 @@ function appOn(store: Store, extra: Partial<AppOptions> = {}): Promise<FastifyIn
   return buildApp({ deployment, staticDir: 'dist', store, routeTtlMs: TTL, ...extra });
 }
 
-function post(app: FastifyInstance, path: string, body: unknown): Promise<LightMyRequestResponse> {
+function post(
+  app: FastifyInstance,
+  path: string,
+  body: unknown,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url: `/api/cascade/${path}`,
     headers: { 'content-type': 'application/json' },
     payload: JSON.stringify(body),
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
   });
 }
 
@@ -266,14 +272,7 @@ await describeEachStore('cascade messages', (kind) => {
   it('bounds the live routes one address holds, and frees its share as they expire', async () => {
     const bounded = await appOn(test.store, { clock: () => now, routesPerAddress: 2 });
     try {
-      const from = (remoteAddress: string) =>
-        bounded.inject({
-          method: 'POST',
-          url: '/api/cascade/allocate',
-          remoteAddress,
-          headers: { 'content-type': 'application/json' },
-          payload: '{}',
-        });
+      const from = (remoteAddress: string) => post(bounded, 'allocate', {}, remoteAddress);
       const codes = async (...addresses: string[]) => {
         const replies = [];
         for (const address of addresses) replies.push(await from(address));
@@ -297,13 +296,7 @@ await describeEachStore('cascade messages', (kind) => {
     try {
       const replies = await Promise.all(
         ['192.0.2.1', '192.0.2.1', '192.0.2.9', '192.0.2.1', '192.0.2.9'].map((remoteAddress) =>
-          bounded.inject({
-            method: 'POST',
-            url: '/api/cascade/allocate',
-            remoteAddress,
-            headers: { 'content-type': 'application/json' },
-            payload: '{}',
-          }),
+          post(bounded, 'allocate', {}, remoteAddress),
         ),
       );
       expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 200, 429]);
