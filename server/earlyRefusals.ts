@@ -7,6 +7,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { REFUSAL_TEXTS, errorBody } from './http';
 import { securityHeaderValues } from './site/headers';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -20,9 +21,7 @@ export function routerRefusal(policy: string, isApi: (url: string) => boolean) {
       .code(status)
       .headers(securityHeaderValues(policy, isApi(request.raw.url ?? '')))
       .type(JSON_TYPE)
-      .send({
-        error: status < 500 ? 'The request address is not valid' : 'The server failed to handle the request',
-      });
+      .send(errorBody(status < 500 ? 'The request address is not valid' : REFUSAL_TEXTS.serverFault));
   };
 }
 
@@ -45,7 +44,7 @@ export function parserRefusal(policy: string) {
     // A reset connection has nobody left to answer.
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const status = parserStatus(error.code);
-    const body = JSON.stringify({ error: PARSER_TEXTS[status] });
+    const body = JSON.stringify(errorBody(PARSER_TEXTS[status] ?? REFUSAL_TEXTS.invalid));
     const headers: Record<string, string> = {
       ...securityHeaderValues(policy, true),
       'content-type': JSON_TYPE,
@@ -75,6 +74,6 @@ export function refuseWhileClosing(app: FastifyInstance): void {
     return reply
       .code(503)
       .header('connection', 'close')
-      .send({ error: 'The server is shutting down; try again in a moment' });
+      .send(errorBody('The server is shutting down; try again in a moment'));
   });
 }
