@@ -196,3 +196,38 @@ export async function forwardMessage(
     body: reply.body,
   };
 }
+
+export interface AccountRoute {
+  /** The control plane's base address, where the page's account messages go. */
+  controlPlaneUrl: string;
+  /** Asked at each message how to find the control plane's host; undefined: a lookup as usual. */
+  lookup?: () => LookupFunction | undefined;
+  log: (line: string) => void;
+}
+
+function single(header: string | string[] | undefined): string | undefined {
+  return Array.isArray(header) ? header.join(',') : header;
+}
+
+/** What the page gets for a request to /api: the control plane's reply, or the refusal made here. */
+export async function accountReply(
+  request: IncomingMessage,
+  ownOrigin: string,
+  route: AccountRoute,
+): Promise<Forwarded> {
+  const facts = {
+    method: request.method ?? '',
+    url: request.url ?? '',
+    origin: request.headers.origin,
+    fetchSite: single(request.headers['sec-fetch-site']),
+    contentType: request.headers['content-type'],
+  };
+  const decision = decideForwarding(facts, ownOrigin);
+  if (!('forward' in decision)) {
+    route.log(`Account request refused: ${decision.error}`);
+    return refused(decision.status, decision.error);
+  }
+  const reply = await forwardMessage(route.controlPlaneUrl, decision.forward, request, route.lookup?.());
+  if (reply.failure !== undefined) route.log(`Account request failed: ${reply.failure}`);
+  return reply;
+}

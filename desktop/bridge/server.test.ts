@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SECRET_PROTOCOL_PREFIX } from './auth.ts';
 import type { Command } from './protocol.ts';
-import { BRIDGE_SCRIPT_PATH, fileUnder, startShellServer, type ShellServer } from './server.ts';
+import { startShellServer, type ShellServer } from './server.ts';
+import { BRIDGE_SCRIPT_PATH, fileUnder } from './staticFiles.ts';
 
 let root: string;
 let server: ShellServer;

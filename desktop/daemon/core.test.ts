@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision.ts';
 import { clientConfigFor } from '../../src/config/loader.ts';
 import type { EventRecord } from '../bridge/records.ts';
-import type { ShellSession } from '../bridge/server.ts';
+import type { ShellSession } from '../bridge/bridgeSocket.ts';
 import type { KillSwitchSpec } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import type { PeerStats } from '../system/wireguard.ts';

@@ -6,7 +6,7 @@
 import type { LookupFunction } from 'node:net';
 import type { ClientConfig } from '../../src/config/schema.ts';
 import type { ConnectionState, ConnectionStatus, NodeInfo } from '../../src/domain/connection.ts';
-import { DEFAULT_ROTATION_INTERVAL_SEC } from '../../src/domain/connection.ts';
+import { disconnectedState, initialConnectionState } from '../../src/domain/connection.ts';
 import {
   buildTunnelConfig,
   gatewayFor,
@@ -17,27 +17,29 @@ import {
 } from '../../src/tunnel/index.ts';
 import type { Command } from '../bridge/protocol.ts';
 import type { EventRecord, ReplyRecord, StateRecord } from '../bridge/records.ts';
-import type { CommandHandler, ShellSession } from '../bridge/server.ts';
+import type { CommandHandler, ShellSession } from '../bridge/bridgeSocket.ts';
 import type { Endpoint, KillSwitchSpec } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { DEFAULT_TIMING, tunnelAlive, type Timing } from './health.ts';
 import { pinnedLookup } from './pinnedFetch.ts';
 import type { RouteSource } from './routes.ts';
 
-export type DaemonState = Pick<
-  ConnectionState,
-  | 'sessionId'
-  | 'status'
-  | 'entry'
-  | 'relay'
-  | 'exit'
-  | 'preWarmedExit'
-  | 'rotationIntervalSec'
-  | 'secondsUntilNextRotate'
-  | 'autoRotateEnabled'
-  | 'lastSwapDurationMs'
-  | 'telemetry'
->;
+/** The fields of the connection the daemon keeps; the rest (the account, the ad blocker) is the client's. */
+const DAEMON_FIELDS = [
+  'sessionId',
+  'status',
+  'entry',
+  'relay',
+  'exit',
+  'preWarmedExit',
+  'rotationIntervalSec',
+  'secondsUntilNextRotate',
+  'autoRotateEnabled',
+  'lastSwapDurationMs',
+  'telemetry',
+] as const satisfies readonly (keyof ConnectionState)[];
+
+export type DaemonState = Pick<ConnectionState, (typeof DAEMON_FIELDS)[number]>;
 
 export interface DaemonDeps {
   config: ClientConfig;
@@ -59,21 +61,10 @@ const FALLBACK_LOCATION = 'Australia';
 
 class Cancelled extends Error {}
 
+/** The domain's disconnected record, cut to the daemon's fields. */
 function disconnected(previous?: DaemonState): DaemonState {
-  const interval = previous?.rotationIntervalSec ?? DEFAULT_ROTATION_INTERVAL_SEC;
-  return {
-    sessionId: '',
-    status: 'disconnected',
-    entry: null,
-    relay: null,
-    exit: null,
-    preWarmedExit: null,
-    rotationIntervalSec: interval,
-    secondsUntilNextRotate: interval,
-    autoRotateEnabled: false,
-    lastSwapDurationMs: 0,
-    telemetry: { bytesIn: 0, bytesOut: 0, latencyMs: 0 },
-  };
+  const record = disconnectedState({ ...initialConnectionState(), ...previous });
+  return Object.fromEntries(DAEMON_FIELDS.map((field) => [field, record[field]])) as DaemonState;
 }
 
 /** A location name as the tables take it: "Any" and no name both mean no preference. */
@@ -179,13 +170,16 @@ export class Daemon implements CommandHandler {
     for (const session of this.sessions.values()) session.send(event);
   }
 
-  private set(patch: StateRecord & Partial<DaemonState>, measured = false): void {
-    Object.assign(this.state, patch);
-    this.push({
-      type: 'STATE_CHANGED',
-      state: structuredClone(patch),
-      ...(measured ? { measured: true as const } : {}),
-    });
+  /**
+   * The one way the state changes. The shells are told in the same step: by default the changed fields as
+   * they stand, or the events given (a rotation and the countdown have events of their own).
+   */
+  private set(
+    patch: StateRecord & Partial<DaemonState>,
+    told: readonly EventRecord[] = [changed(patch)],
+  ): void {
+    Object.assign(this.state, structuredClone(patch));
+    for (const event of told) this.push(event);
   }
 
   private serially<T>(step: () => Promise<T>): Promise<T> {
@@ -271,8 +265,7 @@ export class Daemon implements CommandHandler {
       this.pinned = [];
       this.owner = null;
       const next = disconnected(this.state);
-      this.state = next;
-      this.push({ type: 'STATE_CHANGED', state: structuredClone(next), measured: true });
+      this.set(next, [changed(next, true)]);
     }
   }
 
@@ -337,10 +330,18 @@ export class Daemon implements CommandHandler {
       this.log(`Rotation moves the tunnel to the gateway for ${location}`);
       await this.rebuild(link, location);
     }
-    this.state.exit = newExit;
-    this.state.secondsUntilNextRotate = this.state.rotationIntervalSec;
-    this.set({ preWarmedExit: preWarmedCandidate });
-    this.push({ type: 'ROTATED', newExit, durationMs: Date.now() - started });
+    // The shells take the new exit and the fresh countdown from the ROTATED event itself.
+    this.set(
+      {
+        exit: newExit,
+        secondsUntilNextRotate: this.state.rotationIntervalSec,
+        preWarmedExit: preWarmedCandidate,
+      },
+      [
+        changed({ preWarmedExit: preWarmedCandidate }),
+        { type: 'ROTATED', newExit, durationMs: Date.now() - started },
+      ],
+    );
     return { status: 'success' };
   }
 
@@ -394,17 +395,15 @@ export class Daemon implements CommandHandler {
         alive ? 'Tunnel answers again' : 'Tunnel lost; traffic stays blocked while it is brought back',
       );
     }
-    this.set(
-      {
-        ...(status !== this.state.status ? { status } : {}),
-        telemetry: {
-          bytesIn: link.base.rx + link.last.rx,
-          bytesOut: link.base.tx + link.last.tx,
-          latencyMs: rtt ?? 0,
-        },
+    const patch: Partial<DaemonState> = {
+      ...(status !== this.state.status ? { status } : {}),
+      telemetry: {
+        bytesIn: link.base.rx + link.last.rx,
+        bytesOut: link.base.tx + link.last.tx,
+        latencyMs: rtt ?? 0,
       },
-      true,
-    );
+    };
+    this.set(patch, [changed(patch, true)]);
     if (alive && this.state.autoRotateEnabled) this.countDown();
     // No interface to read (its WireGuard process died, say): build it again; the rules stay on meanwhile.
     if (stats === null && nowSec - link.lastRebuildSec >= this.timing.rebuildEverySec) {
@@ -418,17 +417,22 @@ export class Daemon implements CommandHandler {
 
   private countDown(): void {
     const left = this.state.secondsUntilNextRotate - 1;
-    if (left > 0) {
-      this.state.secondsUntilNextRotate = left;
-      this.push({ type: 'TICK', secondsLeft: left });
-      return;
-    }
-    this.state.secondsUntilNextRotate = this.state.rotationIntervalSec;
-    this.push({ type: 'TICK', secondsLeft: this.state.rotationIntervalSec });
+    const next = left > 0 ? left : this.state.rotationIntervalSec;
+    this.set({ secondsUntilNextRotate: next }, [{ type: 'TICK', secondsLeft: next }]);
+    if (left > 0) return;
     void this.quickSwitch(undefined).then((reply) => {
       if (reply.error !== undefined) this.log(`Timed rotation failed: ${reply.error}`);
     });
   }
+}
+
+/** The STATE_CHANGED event for a patch; `measured`: its telemetry was read off the tunnel. */
+function changed(patch: StateRecord, measured = false): EventRecord {
+  return {
+    type: 'STATE_CHANGED',
+    state: structuredClone(patch),
+    ...(measured ? { measured: true as const } : {}),
+  };
 }
 
 function endpointOf(gateway: GatewayRecord): Endpoint {
