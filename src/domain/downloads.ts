@@ -1,8 +1,13 @@
-/** The two app downloads: the landing page links them, the web server serves them. */
+/** The two app downloads: the landing page and the private search panel link them, the web server serves them. */
+
+/** The apps' version, as the header chip, the settings dialog and the download names carry it. */
+export const APP_VERSION = '1.9';
 
 export interface DownloadLink {
   title: string;
   subtitle: string;
+  /** The link's word in a line of text (the private search panel's). */
+  shortLabel: string;
   path: string;
   /** The name the browser saves the file under. */
   fileName: string;
@@ -12,14 +17,16 @@ export interface DownloadLink {
 export const DOWNLOAD_LINKS: readonly DownloadLink[] = [
   {
     title: 'Download APK',
-    subtitle: 'Android v1.9 • Direct',
+    subtitle: `Android v${APP_VERSION} • Direct`,
+    shortLabel: 'APK',
     path: '/tarvik.apk',
-    fileName: 'Tarvik-VPN-v1.9.apk',
+    fileName: `Tarvik-VPN-v${APP_VERSION}.apk`,
     platform: 'android',
   },
   {
     title: 'Windows App',
     subtitle: 'Windows .exe • Direct',
+    shortLabel: 'Windows',
     path: '/Tarvik-VPN.exe',
     fileName: 'Tarvik-VPN.exe',
     platform: 'windows',

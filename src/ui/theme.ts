@@ -1,34 +1,18 @@
-import type { KeyValueStore } from '../platform/types';
+import { isRecord } from '../domain/schemas';
 
 /** The theme ids with a look of their own; any other id takes the "midnight" look. */
 export const THEME_IDS = ['midnight', 'enterprise', 'stealth', 'ocean', 'light'] as const;
 export type ThemeId = (typeof THEME_IDS)[number];
 
 export const FALLBACK_THEME = 'midnight';
-export const SETTINGS_KEY = 'dunmarrow_settings';
 
 /**
- * readStoredTheme takes the `theme` of the stored settings record; anything absent, unreadable or empty
- * gives "midnight". It never throws: a store that fails to read counts as empty.
+ * The shell's theme at start, from the settings record as it was stored (before the defaults fill it in):
+ * its `theme` when that is a non-empty text, else "midnight".
  */
-export function readStoredTheme(store: KeyValueStore | null): string {
-  let text: string | null = null;
-  try {
-    text = store?.get(SETTINGS_KEY) ?? null;
-  } catch {
-    return FALLBACK_THEME;
-  }
-  if (text === null) return FALLBACK_THEME;
-  try {
-    const record: unknown = JSON.parse(text);
-    if (record !== null && typeof record === 'object' && 'theme' in record) {
-      const theme: unknown = record.theme;
-      if (typeof theme === 'string' && theme !== '') return theme;
-    }
-  } catch {
-    // unreadable record: the fallback look
-  }
-  return FALLBACK_THEME;
+export function startThemeOf(stored: unknown): string {
+  const theme = isRecord(stored) && Object.hasOwn(stored, 'theme') ? stored.theme : undefined;
+  return typeof theme === 'string' && theme !== '' ? theme : FALLBACK_THEME;
 }
 
 /**

@@ -3,7 +3,7 @@ import { CircleCheckBig, ShieldCheck } from 'lucide-preact';
 import type { SecurityAudit } from '../../service/results';
 import { Modal } from '../kit/Modal';
 import { useService } from '../useService';
-import { CloseButton } from '../kit/CloseButton';
+import { DialogHeader } from '../kit/DialogHeader';
 
 export interface SecurityAuditDialogProps {
   isOpen: boolean;
@@ -90,13 +90,12 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
 
   return (
     <Modal isOpen={isOpen} onClose={onClose} labelledBy={titleId} panelClass="sm:max-w-2xl!">
-      <div class="flex items-center gap-3 border-b border-line px-5 py-4">
-        <ShieldCheck size={22} aria-hidden="true" class="shrink-0 text-accent" />
-        <h2 id={titleId} class="flex-1 text-sm font-bold tracking-wide text-fg sm:text-base">
-          ZERO-LEAK KERNEL HARDENING &amp; AUDIT REPORT
-        </h2>
-        <CloseButton onClick={onClose} />
-      </div>
+      <DialogHeader
+        icon={ShieldCheck}
+        titleId={titleId}
+        title="ZERO-LEAK KERNEL HARDENING & AUDIT REPORT"
+        onClose={onClose}
+      />
 
       {/* The body scrolls and holds no control of its own, so it takes the focus itself for keyboard scrolling. */}
       <div

@@ -1,18 +1,15 @@
 import { Check, MapPin, Search, X } from 'lucide-preact';
-import { useId, useRef } from 'preact/hooks';
+import { useId, useRef, useState } from 'preact/hooks';
 import { Modal } from '../kit/Modal';
 import { LOCATION_CATALOGUE, type LocationEntry } from '../../domain/locations';
 import { type LocationFilter, filterLocations, isFastPing, rowBadge } from './rows';
-import { CloseButton } from '../kit/CloseButton';
+import { ChipGroup } from '../kit/ChipGroup';
+import { DialogHeader } from '../kit/DialogHeader';
 import { Badge } from './FlagImage';
 
 export interface LocationPickerProps {
   isOpen: boolean;
   onClose: () => void;
-  searchQuery: string;
-  onSearchQuery: (query: string) => void;
-  locationFilter: LocationFilter;
-  onLocationFilter: (filter: LocationFilter) => void;
   selectedLocation: string;
   onPick: (row: LocationEntry) => void;
 }
@@ -22,10 +19,15 @@ const CHIPS: readonly { id: LocationFilter; label: string }[] = [
   { id: 'fast', label: '⚡ <30ms' },
 ];
 
-/** The location picker sheet: search, filter chips and the catalogue rows. The backdrop closes it. */
+/**
+ * The location picker sheet: search, filter chips and the catalogue rows. The backdrop closes it. The sheet
+ * lives as long as the dashboard once opened, so its search text and filter stay from one opening to the next.
+ */
 export function LocationPicker(props: LocationPickerProps) {
   const id = useId();
-  const rows = filterLocations(LOCATION_CATALOGUE, props.searchQuery, props.locationFilter);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [locationFilter, setLocationFilter] = useState<LocationFilter>('all');
+  const rows = filterLocations(LOCATION_CATALOGUE, searchQuery, locationFilter);
   const searchRef = useRef<HTMLInputElement>(null);
   return (
     <Modal
@@ -37,18 +39,17 @@ export function LocationPicker(props: LocationPickerProps) {
       // A fixed height, so the search field stays put while the list filters and scrolls inside.
       panelClass="h-[82vh]! sm:h-[580px]!"
     >
-      <div class="flex items-center justify-between gap-2 border-b border-line px-5 py-4">
-        <div class="flex items-center gap-2">
-          <MapPin size={18} aria-hidden="true" class="text-accent" />
-          <h2 id={`${id}-title`} class="text-lg font-bold">
-            Select Location
-          </h2>
+      <DialogHeader
+        icon={MapPin}
+        titleId={`${id}-title`}
+        title="Select Location"
+        badge={
           <span class="rounded-full bg-accent-soft px-2 py-0.5 text-[11px] font-bold text-accent">
             {`${LOCATION_CATALOGUE.length} Verified Hubs`}
           </span>
-        </div>
-        <CloseButton onClick={props.onClose} />
-      </div>
+        }
+        onClose={props.onClose}
+      />
       <div class="space-y-3 px-5 pt-4">
         <div class="relative">
           <Search size={16} aria-hidden="true" class="absolute top-1/2 left-3 -translate-y-1/2 text-muted" />
@@ -57,38 +58,28 @@ export function LocationPicker(props: LocationPickerProps) {
             type="search"
             aria-label="Search locations"
             placeholder="Search countries, cities, ping..."
-            value={props.searchQuery}
-            onInput={(event) => props.onSearchQuery(event.currentTarget.value)}
+            value={searchQuery}
+            onInput={(event) => setSearchQuery(event.currentTarget.value)}
             class="w-full rounded-2xl border border-line bg-card-2 py-2.5 pr-10 pl-9 text-sm text-fg placeholder:text-muted [&::-webkit-search-cancel-button]:appearance-none"
           />
-          {props.searchQuery !== '' ? (
+          {searchQuery !== '' ? (
             <button
               type="button"
               aria-label="Clear search"
-              onClick={() => props.onSearchQuery('')}
+              onClick={() => setSearchQuery('')}
               class="absolute top-1/2 right-2 grid size-7 -translate-y-1/2 place-items-center rounded-lg text-muted hover:text-fg"
             >
               <X size={14} aria-hidden="true" />
             </button>
           ) : null}
         </div>
-        <div class="flex gap-2" role="group" aria-label="Filter locations">
-          {CHIPS.map((chip) => (
-            <button
-              key={chip.id}
-              type="button"
-              aria-pressed={props.locationFilter === chip.id}
-              onClick={() => props.onLocationFilter(chip.id)}
-              class={`rounded-full border px-3 py-1 text-xs font-bold ${
-                props.locationFilter === chip.id
-                  ? 'border-accent bg-accent-soft text-accent'
-                  : 'border-line bg-card-2 text-muted'
-              }`}
-            >
-              {chip.label}
-            </button>
-          ))}
-        </div>
+        <ChipGroup
+          label="Filter locations"
+          class="flex gap-2"
+          chips={CHIPS}
+          pressed={(chip) => locationFilter === chip}
+          onPress={setLocationFilter}
+        />
       </div>
       {/* Padded on every side by more than the focus ring's reach, so no row's ring is cut off. */}
       <ul class="mt-1.5 flex-1 scroll-py-2 space-y-2 overflow-y-auto px-5 pt-1.5 pb-5" aria-label="Locations">

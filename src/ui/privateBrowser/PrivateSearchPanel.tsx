@@ -1,11 +1,13 @@
 import { Monitor, Search, ShieldCheck, ShieldX, Smartphone, X } from 'lucide-preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { DOWNLOAD_LINKS } from '../../domain/downloads';
 import { resolveBrowserTarget } from '../../service/browserLaunch';
 import { type SearchEngineKey, engineHomeAddress, searchEngineTable } from '../../service/searchEngines';
 import { Modal } from '../kit/Modal';
 import { useTimeouts } from '../kit/useTimeouts';
 import { useConfig, usePlatform, useServiceState } from '../useService';
-import { CloseButton } from '../kit/CloseButton';
+import { ChipGroup } from '../kit/ChipGroup';
+import { DialogHeader } from '../kit/DialogHeader';
 
 export interface PrivateSearchPanelProps {
   isOpen: boolean;
@@ -61,20 +63,14 @@ export function PrivateSearchPanel({ isOpen, onClose, initialQuery }: PrivateSea
       lockScroll={false}
       initialFocus={field}
     >
-      <div class="flex items-start justify-between gap-3 px-5 pt-4">
-        <div class="flex items-center gap-3">
-          <Search size={20} aria-hidden="true" class="text-accent" />
-          <div>
-            <h2 id={`${id}-title`} class="text-lg font-bold">
-              Tarvik Private Search
-            </h2>
-            <p id={`${id}-sub`} class="text-xs text-muted">
-              Zero-Query-Log • Referrer-Stripped Launcher
-            </p>
-          </div>
-        </div>
-        <CloseButton onClick={onClose} />
-      </div>
+      <DialogHeader
+        icon={Search}
+        titleId={`${id}-title`}
+        title="Tarvik Private Search"
+        subtitleId={`${id}-sub`}
+        subtitle="Zero-Query-Log • Referrer-Stripped Launcher"
+        onClose={onClose}
+      />
       <div class="space-y-4 overflow-y-auto px-5 pt-3 pb-5">
         {connected ? (
           <p class="flex items-start gap-2 rounded-2xl border border-ok/40 bg-ok-soft p-3 text-xs text-ok">
@@ -89,23 +85,12 @@ export function PrivateSearchPanel({ isOpen, onClose, initialQuery }: PrivateSea
             Incognito.
           </p>
         )}
-        <div class="flex flex-wrap gap-2" role="group" aria-label="Search engine">
-          {engines.map((entry) => (
-            <button
-              key={entry.key}
-              type="button"
-              aria-pressed={entry.key === selectedEngine}
-              onClick={() => setSelectedEngine(entry.key)}
-              class={`rounded-full border px-3 py-1 text-xs font-bold ${
-                entry.key === selectedEngine
-                  ? 'border-accent bg-accent-soft text-accent'
-                  : 'border-line bg-card-2 text-muted'
-              }`}
-            >
-              {entry.label}
-            </button>
-          ))}
-        </div>
+        <ChipGroup
+          label="Search engine"
+          chips={engines.map((entry) => ({ id: entry.key, label: entry.label }))}
+          pressed={(key) => key === selectedEngine}
+          onPress={setSelectedEngine}
+        />
         <form
           onSubmit={(event) => {
             event.preventDefault();
@@ -166,22 +151,20 @@ export function PrivateSearchPanel({ isOpen, onClose, initialQuery }: PrivateSea
         </div>
         <p class="flex flex-wrap items-center gap-2 text-xs text-muted">
           Full built-in Incognito WebView + WireGuard:
-          <a
-            href="/tarvik.apk"
-            download="Tarvik-VPN-v1.9.apk"
-            class="inline-flex items-center gap-1 font-bold text-accent"
-          >
-            <Smartphone size={14} aria-hidden="true" />
-            APK
-          </a>
-          <a
-            href="/Tarvik-VPN.exe"
-            download="Tarvik-VPN.exe"
-            class="inline-flex items-center gap-1 font-bold text-accent"
-          >
-            <Monitor size={14} aria-hidden="true" />
-            Windows
-          </a>
+          {DOWNLOAD_LINKS.map((link) => {
+            const Sign = link.platform === 'android' ? Smartphone : Monitor;
+            return (
+              <a
+                key={link.path}
+                href={link.path}
+                download={link.fileName}
+                class="inline-flex items-center gap-1 font-bold text-accent"
+              >
+                <Sign size={14} aria-hidden="true" />
+                {link.shortLabel}
+              </a>
+            );
+          })}
         </p>
       </div>
     </Modal>

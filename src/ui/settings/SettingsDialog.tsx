@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import { useCallback, useEffect, useId, useState } from 'preact/hooks';
+import { useCallback, useId, useState } from 'preact/hooks';
 import { Settings } from 'lucide-preact';
 import { buildConfig } from '../../config/deployment';
+import { APP_VERSION } from '../../domain/downloads';
 import { Modal } from '../kit/Modal';
 import { useTimeouts } from '../kit/useTimeouts';
 import { Switch } from '../kit/Switch';
@@ -13,8 +14,9 @@ import {
   LIGHT_THEME,
   SPLIT_TUNNEL_APP_CHIPS,
 } from './defaults';
-import { SettingsStore } from './SettingsStore';
-import { CloseButton } from '../kit/CloseButton';
+import { SettingsStore, useSettings, useSettingsStore } from './SettingsStore';
+import { ChipGroup } from '../kit/ChipGroup';
+import { DialogHeader } from '../kit/DialogHeader';
 
 export interface SettingsDialogProps {
   isOpen: boolean;
@@ -25,11 +27,21 @@ export interface SettingsDialogProps {
    */
   currentTheme: string;
   onThemeChange: (themeId: string) => void;
-  /** The settings record, when its owner loaded it before the dialog was created; else the dialog loads it. */
+  /**
+   * The settings record, when its owner loaded it before the dialog was created; else the shell's, and
+   * without a shell the dialog loads it.
+   */
   settings?: SettingsStore;
   /** Where "Read Policy" leads; the deployment's privacy page unless a host says otherwise. */
   privacyPolicyUrl?: string;
 }
+
+const SPLIT_TUNNEL_CHIPS = SPLIT_TUNNEL_APP_CHIPS.map((app) => ({ id: app, label: app }));
+const LANGUAGE_CHIPS = LANGUAGE_CHOICES.map((choice) => ({
+  id: choice.id,
+  label: choice.label,
+  lang: choice.lang,
+}));
 
 export const SAVED_NOTICE = 'Saved';
 export const RESET_NOTICE = 'Reset to defaults';
@@ -68,12 +80,11 @@ export function SettingsDialog({
   const client = useService();
   const platform = usePlatform();
   const ids = useId();
-  const [settings] = useState(() => given ?? SettingsStore.load(platform.store));
-  const [record, setRecord] = useState(() => settings.record);
+  const shared = useSettingsStore();
+  const [settings] = useState(() => given ?? shared ?? SettingsStore.load(platform.store));
+  const record = useSettings(settings, (current) => current);
   const [notice, showNotice] = useNotice();
   const adBlockerEnabled = useServiceState((state) => state.adBlockerEnabled);
-
-  useEffect(() => settings.subscribe(() => setRecord(settings.record)), [settings]);
 
   const change = <K extends keyof AppSettings>(field: K, value: AppSettings[K]) => {
     settings.set(field, value);
@@ -120,23 +131,23 @@ export function SettingsDialog({
         )}
       </div>
 
-      <div class="flex items-start gap-3 border-b border-line px-5 py-4">
-        <Settings size={22} aria-hidden="true" class="mt-0.5 shrink-0 text-accent" />
-        <div class="min-w-0 flex-1">
-          <h2 id={titleId} class="flex items-center gap-2 text-base font-bold tracking-wide text-fg">
-            <span>
-              PREFERENCES<span class="hidden sm:inline"> &amp; SECURITY</span>
-            </span>
-            <span class="rounded-md border border-line bg-card-2 px-1.5 py-0.5 font-mono text-[10px] text-muted">
-              v1.2
-            </span>
-          </h2>
-          <p id={subtitleId} class="truncate text-xs text-muted">
-            Simple, automated privacy defenses and controls
-          </p>
-        </div>
-        <CloseButton onClick={onClose} />
-      </div>
+      <DialogHeader
+        icon={Settings}
+        titleId={titleId}
+        title={
+          <>
+            PREFERENCES<span class="hidden sm:inline"> &amp; SECURITY</span>
+          </>
+        }
+        badge={
+          <span class="rounded-md border border-line bg-card-2 px-1.5 py-0.5 font-mono text-[10px] text-muted">
+            v1.2
+          </span>
+        }
+        subtitleId={subtitleId}
+        subtitle="Simple, automated privacy defenses and controls"
+        onClose={onClose}
+      />
 
       <div class="flex-1 space-y-4 overflow-y-auto px-5 py-4">
         <Card title="Security & Privacy Shield" id={`${ids}-security`}>
@@ -174,25 +185,14 @@ export function SettingsDialog({
             onChange={() => change('splitTunnelingEnabled', !record.splitTunnelingEnabled)}
           >
             {record.splitTunnelingEnabled && (
-              <div role="group" aria-label="Apps that bypass the VPN" class="mt-3 flex flex-wrap gap-2">
-                {SPLIT_TUNNEL_APP_CHIPS.map((app) => {
-                  const chosen = record.splitTunnelApps.includes(app);
-                  return (
-                    <button
-                      key={app}
-                      type="button"
-                      aria-pressed={chosen}
-                      onClick={() => settings.toggleSplitTunnelApp(app)}
-                      class={`focus-ring rounded-full border px-3 py-1 text-xs font-semibold ${
-                        chosen ? 'border-accent bg-accent-soft text-fg' : 'border-line bg-card-2 text-muted'
-                      }`}
-                    >
-                      <span aria-hidden="true">{chosen ? '✓ ' : '+ '}</span>
-                      {app}
-                    </button>
-                  );
-                })}
-              </div>
+              <ChipGroup
+                label="Apps that bypass the VPN"
+                class="mt-3 flex flex-wrap gap-2"
+                chips={SPLIT_TUNNEL_CHIPS}
+                pressed={(app) => record.splitTunnelApps.includes(app)}
+                onPress={(app) => settings.toggleSplitTunnelApp(app)}
+                mark={(chosen) => (chosen ? '✓ ' : '+ ')}
+              />
             )}
           </SwitchRow>
         </Card>
@@ -213,30 +213,19 @@ export function SettingsDialog({
                 / भाषा
               </span>
             </p>
-            <div role="group" aria-labelledby={`${ids}-language`} class="flex gap-1.5">
-              {LANGUAGE_CHOICES.map((choice) => {
-                const chosen = record.language === choice.id;
-                return (
-                  <button
-                    key={choice.id}
-                    type="button"
-                    lang={choice.lang}
-                    aria-pressed={chosen}
-                    onClick={() => change('language', choice.id)}
-                    class={`focus-ring rounded-lg border px-3 py-1.5 text-xs font-semibold ${
-                      chosen ? 'border-accent bg-accent text-on-accent' : 'border-line bg-card-2 text-muted'
-                    }`}
-                  >
-                    {choice.label}
-                  </button>
-                );
-              })}
-            </div>
+            <ChipGroup
+              labelledBy={`${ids}-language`}
+              class="flex gap-1.5"
+              look="solid"
+              chips={LANGUAGE_CHIPS}
+              pressed={(language) => record.language === language}
+              onPress={(language) => change('language', language)}
+            />
           </div>
         </Card>
 
         <section class="divide-y divide-line rounded-2xl border border-line bg-page px-4 text-sm">
-          <AboutLine label="Tarvik VPN">Version 1.9 (Target SDK 36)</AboutLine>
+          <AboutLine label="Tarvik VPN">{`Version ${APP_VERSION} (Target SDK 36)`}</AboutLine>
           <AboutLine label="Zero-Logs Policy">
             <span class="text-ok">✓ RAM-Only • Audited</span>
           </AboutLine>

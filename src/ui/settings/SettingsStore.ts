@@ -1,12 +1,17 @@
+import { createContext } from 'preact';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type { KeyValueStore } from '../../platform/types';
+import { startThemeOf } from '../theme';
 import { type AppSettings, type SettingsRecord, SETTINGS_KEY, defaultSettingsRecord } from './defaults';
-import { parseSettings, toggleSplitTunnelApp } from './merge';
+import { mergeSettings, toggleSplitTunnelApp } from './merge';
 
-function readSettings(store: KeyValueStore | null): SettingsRecord {
+/** The stored record as parsed, undefined when nothing readable is stored (or reading fails). */
+function readStored(store: KeyValueStore | null): unknown {
   try {
-    return parseSettings(store?.get(SETTINGS_KEY) ?? null);
+    const text = store?.get(SETTINGS_KEY) ?? null;
+    return text ? (JSON.parse(text) as unknown) : undefined;
   } catch {
-    return defaultSettingsRecord();
+    return undefined;
   }
 }
 
@@ -19,15 +24,20 @@ function writeSettings(store: KeyValueStore | null, record: SettingsRecord): voi
 }
 
 /**
- * SettingsStore holds the user's AppSettings record and writes the whole record back after every change.
- * `subscribe` tells the screen about each change; the record is replaced, never changed in place.
+ * SettingsStore holds the user's AppSettings record, the one reader and writer of its key: it writes the
+ * whole record back after every change and tells its subscribers. The record is replaced, never changed in
+ * place.
  */
 export class SettingsStore {
   private current: SettingsRecord;
   private readonly listeners = new Set<() => void>();
+  /** The shell's theme at start, read from the record as stored, before the defaults filled it in. */
+  readonly startTheme: string;
 
   private constructor(private readonly store: KeyValueStore | null) {
-    this.current = readSettings(store);
+    const stored = readStored(store);
+    this.startTheme = startThemeOf(stored);
+    this.current = mergeSettings(stored);
   }
 
   /** Reads and merges the stored record, then writes it straight back so that it exists whole. */
@@ -64,4 +74,37 @@ export class SettingsStore {
     writeSettings(this.store, record);
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** The shell's one SettingsStore, for every screen below it. */
+export const SettingsContext = createContext<SettingsStore | null>(null);
+
+export function useSettingsStore(): SettingsStore | null {
+  return useContext(SettingsContext);
+}
+
+/**
+ * useSettings reads one slice of a settings record and redraws only when that slice changes (Object.is), as
+ * useServiceState does for the connection.
+ */
+export function useSettings<T>(
+  settings: SettingsStore,
+  selector: (record: Readonly<SettingsRecord>) => T,
+): T {
+  const [selected, setSelected] = useState(() => selector(settings.record));
+  const latest = useRef({ selector, selected });
+  latest.current.selector = selector;
+  latest.current.selected = selected;
+  useEffect(() => {
+    const check = () => {
+      const next = latest.current.selector(settings.record);
+      if (!Object.is(next, latest.current.selected)) {
+        latest.current.selected = next;
+        setSelected(() => next);
+      }
+    };
+    check();
+    return settings.subscribe(check);
+  }, [settings]);
+  return selected;
 }

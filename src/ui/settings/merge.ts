@@ -41,16 +41,6 @@ export function mergeSettings(stored: unknown): SettingsRecord {
   return Object.fromEntries(entries) as SettingsRecord;
 }
 
-/** parseSettings reads the stored text: missing, empty or unparsable text gives the defaults. */
-export function parseSettings(text: string | null): SettingsRecord {
-  if (!text) return defaultSettingsRecord();
-  try {
-    return mergeSettings(JSON.parse(text));
-  } catch {
-    return defaultSettingsRecord();
-  }
-}
-
 /**
  * toggleSplitTunnelApp removes every copy of `name` when the list holds it, and else appends it at the end.
  */

@@ -10,7 +10,7 @@ import {
   ringOffset,
 } from './run';
 import { usePlatform, useService, useServiceState } from '../useService';
-import { CloseButton } from '../kit/CloseButton';
+import { DialogHeader } from '../kit/DialogHeader';
 
 export interface SpeedTestDialogProps {
   isOpen: boolean;
@@ -74,20 +74,14 @@ export function SpeedTestDialog({ isOpen, onClose }: SpeedTestDialogProps) {
 
   return (
     <Modal isOpen={isOpen} onClose={onClose} labelledBy={`${id}-title`} describedBy={`${id}-sub`}>
-      <div class="flex items-start justify-between gap-3 px-5 pt-4">
-        <div class="flex items-center gap-3">
-          <Gauge size={22} aria-hidden="true" class="text-accent" />
-          <div>
-            <h2 id={`${id}-title`} class="text-lg font-bold">
-              Tarvik Live Speedometer
-            </h2>
-            <p id={`${id}-sub`} class="text-xs text-muted">
-              Tarvik High-Speed Latency &amp; Bandwidth Gauge
-            </p>
-          </div>
-        </div>
-        <CloseButton onClick={onClose} />
-      </div>
+      <DialogHeader
+        icon={Gauge}
+        titleId={`${id}-title`}
+        title="Tarvik Live Speedometer"
+        subtitleId={`${id}-sub`}
+        subtitle="Tarvik High-Speed Latency & Bandwidth Gauge"
+        onClose={onClose}
+      />
       <div class="overflow-y-auto px-5 pb-5">
         <div class="relative mx-auto my-4 size-52" role="group" aria-label="Speed gauge">
           <svg viewBox="0 0 100 100" class="size-full -rotate-90" aria-hidden="true" focusable="false">

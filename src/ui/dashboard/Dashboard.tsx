@@ -1,33 +1,32 @@
 import { Gauge, Shield, ShieldCheck, Ban } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
-import { ConnectionDial } from './dashboard/ConnectionDial';
-import { changeLocation, connectOrDisconnect, launchBrowser, quickSwitch } from './dashboard/procedures';
-import { STATUS_TEXTS, formatSessionTime, statusFace } from './dashboard/status';
-import { useFlag } from './dashboard/useFlag';
-import { useSessionSeconds } from './dashboard/useSessionSeconds';
-import { LiveTrafficCard } from './traffic/LiveTrafficCard';
-import { LocationCard } from './dashboard/LocationCard';
-import type { LocationEntry } from '../domain/locations';
-import type { LocationFilter } from './picker/rows';
-import { LOCATION_CATALOGUE } from '../domain/locations';
-import { PrivateBrowserCard } from './privateBrowser/PrivateBrowserCard';
-import { presetRow } from './presets/presets';
-import { useService, useServiceState } from './useService';
-import { WebPreviewLanding } from './landing/WebPreviewLanding';
-import { WorkloadPresets } from './presets/WorkloadPresets';
-import { lazyOverlay } from './kit/lazyOverlay';
-import { StatusDot } from './kit/StatusBadge';
-import { usePauseOffscreen } from './kit/pauseOffscreen';
-import { ToolbarButton } from './kit/ToolbarButton';
+import { ConnectionDial } from './ConnectionDial';
+import { changeLocation, connectOrDisconnect, launchBrowser, quickSwitch } from './procedures';
+import { STATUS_TEXTS, formatSessionTime, statusFace } from './status';
+import { useFlag } from './useFlag';
+import { useSessionSeconds } from './useSessionSeconds';
+import { LiveTrafficCard } from '../traffic/LiveTrafficCard';
+import { LocationCard } from './LocationCard';
+import type { LocationEntry } from '../../domain/locations';
+import { LOCATION_CATALOGUE } from '../../domain/locations';
+import { PrivateBrowserCard } from '../privateBrowser/PrivateBrowserCard';
+import { presetRow } from '../presets/presets';
+import { useService, useServiceState } from '../useService';
+import { WebPreviewLanding } from '../landing/WebPreviewLanding';
+import { WorkloadPresets } from '../presets/WorkloadPresets';
+import { lazyOverlay } from '../kit/lazyOverlay';
+import { StatusDot } from '../kit/StatusBadge';
+import { usePauseOffscreen } from '../kit/pauseOffscreen';
+import { ToolbarButton } from '../kit/ToolbarButton';
 
 const LocationPicker = lazyOverlay(() =>
-  import('./picker/LocationPicker').then((module) => module.LocationPicker),
+  import('../picker/LocationPicker').then((module) => module.LocationPicker),
 );
 const SpeedTestDialog = lazyOverlay(() =>
-  import('./speedTest/SpeedTestDialog').then((module) => module.SpeedTestDialog),
+  import('../speedTest/SpeedTestDialog').then((module) => module.SpeedTestDialog),
 );
 const PrivateSearchPanel = lazyOverlay(() =>
-  import('./privateBrowser/PrivateSearchPanel').then((module) => module.PrivateSearchPanel),
+  import('../privateBrowser/PrivateSearchPanel').then((module) => module.PrivateSearchPanel),
 );
 
 export interface DashboardProps {
@@ -48,8 +47,6 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
   const [selectedLocation, setSelectedLocation] = useState('Any');
   const [activePreset, setActivePreset] = useState('auto');
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [searchQuery, setSearchQuery] = useState('');
-  const [locationFilter, setLocationFilter] = useState<LocationFilter>('all');
   const [busy, busyFlag] = useFlag();
   const [quickSwitchBusy, quickSwitchFlag] = useFlag();
   const [speedTestOpen, setSpeedTestOpen] = useState(false);
@@ -176,10 +173,6 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
       <LocationPicker
         isOpen={pickerOpen}
         onClose={() => setPickerOpen(false)}
-        searchQuery={searchQuery}
-        onSearchQuery={setSearchQuery}
-        locationFilter={locationFilter}
-        onLocationFilter={setLocationFilter}
         selectedLocation={selectedLocation}
         onPick={pick}
       />

@@ -1,11 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktopBridge, FakeWindows, MemoryStore, fakePlatform } from '../../test/support/fakePlatform';
-import type { Platform } from '../platform/types';
-import { testClient } from '../../test/support/client';
-import type { NodeInfo } from '../domain/connection';
-import { AppShell } from './AppShell';
-import { ServiceProvider } from './useService';
+import {
+  FakeDesktopBridge,
+  FakeWindows,
+  MemoryStore,
+  fakePlatform,
+} from '../../../test/support/fakePlatform';
+import type { Platform } from '../../platform/types';
+import { testClient } from '../../../test/support/client';
+import type { NodeInfo } from '../../domain/connection';
+import { AppShell } from '../AppShell';
+import { ServiceProvider } from '../useService';
 
 const TOKYO: NodeInfo = { id: 'node-exit-tokyo', country: 'Japan', city: 'Tokyo', publicIp: '203.0.113.14' };
 
