@@ -1,6 +1,7 @@
 /**
- * The Linux desktop daemon: `npm run daemon` serves the shell and prints its address; `npm run desktop`
- * also opens it in Chromium's app mode for the user who called sudo, and ends with that window.
+ * The Linux desktop daemon: `npm run daemon` serves the shell and prints its address with the secret;
+ * `npm run desktop` also opens it in Chromium's app mode for the user who called sudo, prints the address
+ * without the secret, and ends with that window.
  */
 import { resolve } from 'node:path';
 import { clientConfigFor, deploymentPath, loadDeployment } from '../src/config/loader.ts';
@@ -125,7 +126,9 @@ async function main(): Promise<void> {
     void end(1);
   });
 
-  console.log(`Shell: ${server.shellUrl}`);
+  // The secret goes only where the user must take it from: a launcher's log would keep it for anyone who
+  // may read that log. The window gets it through a page only the desktop user can read.
+  console.log(`Shell: ${openWindow ? `${server.origin}/` : server.shellUrl}`);
   if (openWindow && user !== null && browser !== null) {
     const shell = await openShellWindow(user, browser, server.shellUrl);
     forgetLaunchPage = shell.forget;

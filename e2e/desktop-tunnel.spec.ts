@@ -4,9 +4,18 @@
  * "Shell:" address. Needs root; skipped otherwise.
  */
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
 import { downRateKbs } from '../src/ui/traffic/wave';
 import {
@@ -91,8 +100,8 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     return gateway.waitFor(/ready on/, 60_000);
   }
 
-  async function startDaemon(): Promise<string> {
-    daemon = lab.spawn(lab.client, 'npx', ['tsx', 'desktop/main.ts'], {
+  function spawnDaemon(args: readonly string[] = []): LabProcess {
+    return lab.spawn(lab.client, 'npx', ['tsx', 'desktop/main.ts', ...args], {
       cwd: REPO,
       env: {
         ...process.env,
@@ -107,6 +116,10 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
         TARVIK_CHROMIUM: join(browserDir, 'browser.sh'),
       },
     });
+  }
+
+  async function startDaemon(): Promise<string> {
+    daemon = spawnDaemon();
     return (await daemon.waitFor(/^Shell: (\S+)$/m, 60_000))[1] ?? '';
   }
 
@@ -443,5 +456,35 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     expect(await leftovers()).toBe('');
     expect(await whoami()).toBe(CLIENT_ADDRESS);
     await again.close();
+  });
+
+  test('npm run desktop prints the shell address without its secret and hands the secret to the window alone', async () => {
+    await daemon?.stop('SIGTERM');
+    // The window opens for "nobody", whose home the client namespace sees as one it may write.
+    const home = join(browserDir, 'home');
+    mkdirSync(home, { mode: 0o755 });
+    chownSync(home, 65534, 65534);
+    const passwd = readFileSync('/etc/passwd', 'utf8').replace(
+      /^(nobody:[^:]*:65534:\d+:[^:]*):[^:]*:/m,
+      `$1:${home}:`,
+    );
+    writeFileSync(join(dirname(lab.client.resolvConf), 'passwd'), passwd);
+
+    const desktop = spawnDaemon(['--open']);
+    const printed = (await desktop.waitFor(/^Shell: (\S+)$/m, 60_000))[1] ?? '';
+    expect(printed).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    // The stand-in browser exits at once, and with its window the daemon ends.
+    await new Promise((done) =>
+      desktop.child.exitCode !== null ? done(null) : desktop.child.once('exit', done),
+    );
+    expect(desktop.output()).not.toContain('tarvik-secret');
+    const runs = join(browserDir, 'runs');
+    const window = readdirSync(runs)
+      .map((name) => readFileSync(join(runs, name), 'utf8').trim().split('\n'))
+      .find((note) => note.some((arg) => arg.startsWith('--app=')));
+    expect(window?.[0]).toBe('65534');
+    expect(window).toContainEqual(expect.stringMatching(/^--app=file:\/\/\/.+\/open\.html$/));
+
+    shellUrl = await startDaemon();
   });
 });
