@@ -1,48 +1,117 @@
-import { TUNNEL_PREFIX_LENGTH } from '../src/tunnel';
+import { GATEWAY_TUNNEL_ADDRESS, TUNNEL_PREFIX_LENGTH } from '../src/tunnel';
+import { nonPublicRanges } from './addressRanges';
 
 /** The nftables table of one gateway interface; it holds every rule the gateway makes and nothing else. */
 export function tableName(interfaceName: string): string {
   return `tarvik_gw_${interfaceName.replace(/[^A-Za-z0-9_]/g, '_')}`;
 }
 
-const TUNNEL_NETWORK = `10.88.0.0/${TUNNEL_PREFIX_LENGTH}`;
+export const TUNNEL_NETWORK = `10.88.0.0/${TUNNEL_PREFIX_LENGTH}`;
 
-/**
- * The gateway's rules, for `nft -f -` (a newline after every statement). From the tunnel only IPv4 is
- * forwarded and only out of `out`, leaving with the gateway's address; IPv6 from peers is dropped, as is
- * traffic between two peers. Without `out` nothing from the tunnel is forwarded at all. Answers come back
- * through connection tracking. Traffic that neither enters nor leaves the tunnel is not touched.
- */
-export function firewallRules(interfaceName: string, out: string | null): string {
-  const table = tableName(interfaceName);
-  const wg = `"${interfaceName}"`;
-  const forward = out
-    ? [
-        `iifname ${wg} oifname "${out}" meta nfproto ipv4 ip saddr ${TUNNEL_NETWORK} accept`,
-        `iifname "${out}" oifname ${wg} ct state established,related accept`,
-      ]
-    : [];
-  const lines = [
-    `table inet ${table} {`,
-    '  chain input {',
-    '    type filter hook input priority filter; policy accept;',
-    `    iifname ${wg} meta nfproto ipv6 drop`,
-    '  }',
-    '  chain forward {',
-    '    type filter hook forward priority filter; policy accept;',
-    ...forward.map((rule) => `    ${rule}`),
-    `    iifname ${wg} drop`,
-    `    oifname ${wg} drop`,
+/** What the rules are made from. */
+export interface FirewallSpec {
+  /** The WireGuard interface the peers come in on. */
+  tunnel: string;
+  /** Where forwarded traffic leaves; null: the peers reach nothing but the gateway's resolver. */
+  out: string | null;
+  /** Non-public IPv4 networks the peers may reach out of `out` all the same (the operator's choice). */
+  allowPrivate: readonly string[];
+}
+
+/** The counters of what the rules drop, in the order --status prints them. */
+export const DROP_COUNTERS = [
+  { name: 'to_gateway', from: 'peers', label: 'to the gateway itself' },
+  { name: 'to_private', from: 'peers', label: 'to private or special addresses' },
+  { name: 'to_peers', from: 'peers', label: 'to other peers' },
+  { name: 'ipv6', from: 'peers', label: 'IPv6' },
+  { name: 'not_out', from: 'peers', label: 'to anywhere but --out' },
+  { name: 'outside', from: 'outside', label: "to the tunnel's addresses" },
+] as const;
+
+export type DropCounter = (typeof DROP_COUNTERS)[number]['name'];
+
+const drop = (counter: DropCounter) => `counter name "${counter}" drop`;
+
+/** An interval set of IPv4 networks; auto-merge lets an operator's overlapping networks stand together. */
+function ipv4Set(name: string, networks: readonly string[], merge: boolean): string[] {
+  return [
+    `  set ${name} {`,
+    '    type ipv4_addr',
+    `    flags interval${merge ? '\n    auto-merge' : ''}`,
+    `    elements = { ${networks.join(', ')} }`,
     '  }',
   ];
-  if (out) {
-    lines.push(
-      '  chain postrouting {',
-      '    type nat hook postrouting priority srcnat; policy accept;',
-      `    oifname "${out}" ip saddr ${TUNNEL_NETWORK} masquerade`,
-      '  }',
-    );
-  }
-  lines.push('}');
+}
+
+function chain(name: string, hook: string, rules: readonly string[]): string[] {
+  return [`  chain ${name} {`, `    ${hook}`, ...rules.map((rule) => `    ${rule}`), '  }'];
+}
+
+/**
+ * What peers may send to the gateway itself: DNS (UDP and TCP) and echo requests to the tunnel address,
+ * nothing else on any of its addresses. The tunnel's addresses answer nobody outside the tunnel, so the
+ * resolver serves only peers.
+ */
+function inputRules({ tunnel }: FirewallSpec): string[] {
+  const wg = `"${tunnel}"`;
+  return [
+    `iifname != { "lo", ${wg} } ip daddr ${TUNNEL_NETWORK} ${drop('outside')}`,
+    `iifname ${wg} meta nfproto ipv6 ${drop('ipv6')}`,
+    `iifname ${wg} ip daddr ${GATEWAY_TUNNEL_ADDRESS} udp dport 53 accept`,
+    `iifname ${wg} ip daddr ${GATEWAY_TUNNEL_ADDRESS} tcp dport 53 accept`,
+    `iifname ${wg} ip daddr ${GATEWAY_TUNNEL_ADDRESS} icmp type echo-request accept`,
+    `iifname ${wg} ${drop('to_gateway')}`,
+  ];
+}
+
+/**
+ * What peers may send through the gateway: IPv4 to public unicast destinations, out of `out` only, and
+ * the answers back. Private and special ranges are dropped unless the operator allowed the network.
+ */
+function forwardRules({ tunnel, out, allowPrivate }: FirewallSpec): string[] {
+  const wg = `"${tunnel}"`;
+  const toOut = out ? `oifname "${out}"` : null;
+  return [
+    ...(out ? [`iifname "${out}" oifname ${wg} ct state established,related accept`] : []),
+    `iifname ${wg} meta nfproto ipv6 ${drop('ipv6')}`,
+    `iifname ${wg} oifname ${wg} ${drop('to_peers')}`,
+    ...(toOut && allowPrivate.length > 0
+      ? [`iifname ${wg} ${toOut} ip saddr ${TUNNEL_NETWORK} ip daddr @allowed_private accept`]
+      : []),
+    `iifname ${wg} ip daddr @non_public ${drop('to_private')}`,
+    ...(toOut ? [`iifname ${wg} ${toOut} ip saddr ${TUNNEL_NETWORK} accept`] : []),
+    `iifname ${wg} ${drop('not_out')}`,
+    `oifname ${wg} ${drop('outside')}`,
+  ];
+}
+
+/**
+ * The gateway's rules, for `nft -f -` (a newline after every statement). Everything they drop is counted
+ * by cause. Traffic that neither enters nor leaves the tunnel (nor is addressed to it) is not touched.
+ */
+export function firewallRules(spec: FirewallSpec): string {
+  const lines = [
+    `table inet ${tableName(spec.tunnel)} {`,
+    ...DROP_COUNTERS.map((counter) => `  counter ${counter.name} {\n  }`),
+    ...ipv4Set('non_public', nonPublicRanges(4), false),
+    ...(spec.allowPrivate.length > 0 ? ipv4Set('allowed_private', spec.allowPrivate, true) : []),
+    ...chain('input', 'type filter hook input priority filter; policy accept;', inputRules(spec)),
+    ...chain('forward', 'type filter hook forward priority filter; policy accept;', forwardRules(spec)),
+    ...(spec.out
+      ? chain('postrouting', 'type nat hook postrouting priority srcnat; policy accept;', [
+          `oifname "${spec.out}" ip saddr ${TUNNEL_NETWORK} masquerade`,
+        ])
+      : []),
+    '}',
+  ];
   return lines.join('\n') + '\n';
+}
+
+/**
+ * The rules as one nft transaction that replaces the table if it is there: a taken-over gateway never
+ * runs a moment without rules, and connection tracking keeps its flows.
+ */
+export function replacingTable(spec: FirewallSpec): string {
+  const table = `inet ${tableName(spec.tunnel)}`;
+  return `table ${table}\ndelete table ${table}\n${firewallRules(spec)}`;
 }

@@ -6,13 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { developmentDeployment, wireGuardKeyPair, writePrivate } from '../scripts/provision';
 import { buildTunnelConfig, DEVICE_SLOT_KEY, LOCATION_ROWS } from '../src/tunnel';
 import { clientConfigFor } from '../src/config/loader';
-import { firewallRules, tableName } from './firewall';
+import { DROP_COUNTERS, firewallRules, replacingTable, tableName, type FirewallSpec } from './firewall';
 import { preflight } from './main';
 import { hasCommand } from './system';
 import { parseOptions, USAGE } from './options';
 import { gatewayPeers, wireGuardSetconf } from './peers';
 import { resolverConfig } from './resolver';
-import { formatBytes, parseDump, statusLines } from './status';
+import { dropLines, formatBytes, parseCounters, parseDump, statusLines } from './status';
 
 const deployment = developmentDeployment();
 const config = clientConfigFor(deployment, 'native');
@@ -32,7 +32,20 @@ describe('parseOptions', () => {
     ],
     [
       ['--name', 'default', '--interface', 'wg-edge', '--upstream-dns', '2001:db8::53'],
-      { interfaceName: 'wg-edge' },
+      { interfaceName: 'wg-edge', allowPrivate: [] },
+    ],
+    [
+      [
+        '--name',
+        'default',
+        '--out',
+        'eth0',
+        '--allow-private',
+        '10.20.0.0/16',
+        '--allow-private',
+        '010.1.0.0/16',
+      ],
+      { allowPrivate: ['10.20.0.0/16', '10.1.0.0/16'] },
     ],
   ])('reads %j', (argv, expected) => {
     expect(parseOptions(argv)).toMatchObject(expected);
@@ -49,12 +62,17 @@ describe('parseOptions', () => {
     [['--name', 'default', '--out', 'eth0" accept; #'], '--out needs an interface name'],
     [['--name', 'default', '--out', 'a-name-far-too-long'], '--out needs an interface name'],
     [['--name', 'default', '--interface', '..'], '--interface needs an interface name'],
+    [['--name', 'default', '--out', 'eth0', '--allow-private', 'fc00::/7'], 'needs an IPv4 network'],
+    [['--name', 'default', '--out', 'eth0', '--allow-private', '10.0.0.0'], 'needs an IPv4 network'],
+    [['--name', 'default', '--out', 'eth0', '--allow-private', '10.0.0.0/33'], 'needs an IPv4 network'],
+    [['--name', 'default', '--out', 'eth0', '--allow-private', '10.1.2.3/8'], 'the network is 10.0.0.0/8'],
+    [['--name', 'default', '--allow-private', '10.0.0.0/8'], 'give --out too'],
   ])('refuses %j with "%s"', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(message);
   });
 
   it('names every option in its usage line', () => {
-    for (const flag of ['--name', '--out', '--upstream-dns', '--interface', '--status'])
+    for (const flag of ['--name', '--out', '--upstream-dns', '--interface', '--allow-private', '--status'])
       expect(USAGE).toContain(flag);
   });
 });
@@ -71,10 +89,13 @@ describe('preflight', () => {
     expect(preflight(host, status)).toContain(message);
   });
 
-  it('lets root on Linux with the tools through, and --status needs only ip and wg', () => {
+  it('lets root on Linux with the tools through, and --status needs only ip, wg and nft', () => {
     expect(preflight({ platform: 'linux', uid: 0, hasCommand: everything }, false)).toBeNull();
     expect(
-      preflight({ platform: 'linux', uid: 0, hasCommand: (tool) => ['ip', 'wg'].includes(tool) }, true),
+      preflight(
+        { platform: 'linux', uid: 0, hasCommand: (tool) => ['ip', 'wg', 'nft'].includes(tool) },
+        true,
+      ),
     ).toBeNull();
   });
 });
@@ -178,34 +199,82 @@ describe('gatewayPeers', () => {
 });
 
 describe('firewallRules', () => {
+  const spec = (out: string | null, allowPrivate: string[] = []): FirewallSpec => ({
+    tunnel: 'tvgw-default',
+    out,
+    allowPrivate,
+  });
+  /** The rules of one chain, in order. */
+  const chainOf = (rules: string, name: string) => {
+    const lines = rules.split('\n');
+    const start = lines.indexOf(`  chain ${name} {`) + 2;
+    return lines.slice(start, lines.indexOf('  }', start)).map((line) => line.trim());
+  };
+  const wg = 'iifname "tvgw-default"';
+
   it.each([
-    ['eth0', ['masquerade', 'oifname "eth0" ip saddr 10.88.0.0/16 masquerade', 'meta nfproto ipv4']],
-    [null, []],
+    [spec('eth0'), [`${wg} oifname "eth0" ip saddr 10.88.0.0/16 accept`], 'masquerade'],
+    [spec(null), [], null],
+    [
+      spec('eth0', ['192.168.7.0/24', '192.168.0.0/16']),
+      [
+        `${wg} oifname "eth0" ip saddr 10.88.0.0/16 ip daddr @allowed_private accept`,
+        `${wg} oifname "eth0" ip saddr 10.88.0.0/16 accept`,
+      ],
+      'masquerade',
+    ],
   ])(
-    'with --out %s forwards only IPv4 from the tunnel out of it and drops IPv6 from peers',
-    (out, present) => {
-      const rules = firewallRules('tvgw-default', out);
-      expect(rules).toContain(`table inet ${tableName('tvgw-default')} {`);
-      expect(rules).toContain('iifname "tvgw-default" meta nfproto ipv6 drop');
-      expect(rules).toContain('iifname "tvgw-default" drop');
-      for (const text of present) expect(rules).toContain(text);
-      if (!out) expect(rules).not.toMatch(/accept\n|masquerade/);
+    'forwards from peers only what %j opens, after the drops of IPv6, peers and non-public addresses',
+    (given, accepts, nat) => {
+      const rules = firewallRules(given);
+      const forward = chainOf(rules, 'forward');
+      expect(forward.filter((rule) => rule.startsWith(wg) && rule.endsWith('accept'))).toEqual(accepts);
+      const privateDrop = forward.indexOf(`${wg} ip daddr @non_public counter name "to_private" drop`);
+      const allowed = forward.findIndex((rule) => rule.includes('@allowed_private'));
+      const open = forward.findIndex((rule) => rule.endsWith('10.88.0.0/16 accept'));
+      expect(forward.indexOf(`${wg} meta nfproto ipv6 counter name "ipv6" drop`)).toBe(given.out ? 1 : 0);
+      expect(privateDrop).toBeGreaterThan(allowed);
+      if (open >= 0) expect(open).toBeGreaterThan(privateDrop);
+      expect(forward.slice(-2)).toEqual([
+        `${wg} counter name "not_out" drop`,
+        'oifname "tvgw-default" counter name "outside" drop',
+      ]);
+      expect(rules.includes('masquerade')).toBe(nat !== null);
+      expect(rules.includes('set allowed_private')).toBe(given.allowPrivate.length > 0);
     },
   );
+
+  it('lets peers reach only DNS and echo on the tunnel address, and nobody else reach the tunnel', () => {
+    const input = chainOf(firewallRules(spec('eth0')), 'input');
+    expect(input[0]).toBe(
+      'iifname != { "lo", "tvgw-default" } ip daddr 10.88.0.0/16 counter name "outside" drop',
+    );
+    expect(input.filter((rule) => rule.endsWith('accept'))).toEqual([
+      `${wg} ip daddr 10.88.0.1 udp dport 53 accept`,
+      `${wg} ip daddr 10.88.0.1 tcp dport 53 accept`,
+      `${wg} ip daddr 10.88.0.1 icmp type echo-request accept`,
+    ]);
+    expect(input.at(-1)).toBe(`${wg} counter name "to_gateway" drop`);
+  });
+
+  it('declares every counter the rules name', () => {
+    const rules = firewallRules(spec('eth0', ['10.0.0.0/8']));
+    const named = new Set([...rules.matchAll(/counter name "(\w+)"/g)].map((match) => match[1]));
+    expect([...named].sort()).toEqual(DROP_COUNTERS.map((counter) => counter.name).sort());
+  });
 
   it.each(['tvgw-default', 'wg.edge-1'])('names the table for %s with characters nft takes bare', (name) => {
     expect(tableName(name)).toMatch(/^[A-Za-z0-9_]+$/);
   });
 
   const nftChecks = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v nft']).status === 0;
-  it.runIf(nftChecks)('passes nft --check as written', () => {
-    for (const out of ['eth0', null]) {
-      const checked = spawnSync('nft', ['--check', '-f', '-'], {
-        input: firewallRules('tvgw-default', out),
-        encoding: 'utf8',
-      });
-      expect(checked.stderr).toBe('');
-      expect(checked.status).toBe(0);
+  it.runIf(nftChecks)('passes nft --check as written, as a replacement too', () => {
+    for (const given of [spec('eth0'), spec(null), spec('eth0', ['10.0.0.0/8', '10.20.0.0/16'])]) {
+      for (const text of [firewallRules(given), replacingTable(given)]) {
+        const checked = spawnSync('nft', ['--check', '-f', '-'], { input: text, encoding: 'utf8' });
+        expect(checked.stderr).toBe('');
+        expect(checked.status).toBe(0);
+      }
     }
   });
 });
@@ -256,5 +325,21 @@ describe('status', () => {
 
   it('reads no peer from the interface line alone', () => {
     expect(parseDump(`${interfaceLine}\n`)).toEqual([]);
+  });
+
+  it('prints the drop counters by source, and a counter it cannot read as unknown', () => {
+    const listed = JSON.stringify({
+      nftables: [
+        { metainfo: { version: '1.0.6' } },
+        { counter: { family: 'inet', name: 'to_gateway', table: 't', packets: 12, bytes: 900 } },
+        { counter: { family: 'inet', name: 'to_private', table: 't', packets: 3, bytes: 180 } },
+        { counter: { family: 'inet', name: 'outside', table: 't', packets: 1, bytes: 60 } },
+      ],
+    });
+    expect(dropLines(parseCounters(listed))).toEqual([
+      'Dropped from peers (packets): to the gateway itself 12, to private or special addresses 3, to other peers ?, IPv6 ?, to anywhere but --out ?',
+      "Dropped from outside the tunnel (packets): to the tunnel's addresses 1",
+    ]);
+    expect(dropLines(parseCounters('not json'))[0]).toContain('to the gateway itself ?');
   });
 });

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { GATEWAY_TUNNEL_ADDRESS, TUNNEL_MTU, TUNNEL_PREFIX_LENGTH, WIREGUARD_PORT } from '../src/tunnel';
-import { firewallRules, tableName } from './firewall';
+import { replacingTable, tableName } from './firewall';
 import type { GatewayOptions } from './options';
 import { wireGuardSetconf, type GatewayPeer } from './peers';
 import { resolverArgs, resolverConfig } from './resolver';
@@ -146,7 +146,11 @@ export async function startGateway(
         writeFileSync(FORWARDING, '1');
       }
     }
-    run('nft', ['-f', '-'], firewallRules(iface, options.out));
+    run(
+      'nft',
+      ['-f', '-'],
+      replacingTable({ tunnel: iface, out: options.out, allowPrivate: options.allowPrivate }),
+    );
 
     writeFileSync(paths.resolverConfig, resolverConfig(options.upstreamDns), { mode: 0o644 });
     const resolverLog = `${paths.logs}.dnsmasq.log`;
@@ -166,7 +170,7 @@ export async function startGateway(
         `${GATEWAY_TUNNEL_ADDRESS}/${TUNNEL_PREFIX_LENGTH}, UDP ${WIREGUARD_PORT}, ${peers.length} peers,`,
         `resolver ${GATEWAY_TUNNEL_ADDRESS}:53 to ${options.upstreamDns ?? 'the servers of /etc/resolv.conf'},`,
         options.out
-          ? `out of ${options.out} with source NAT`
+          ? `out of ${options.out} with source NAT to public addresses${options.allowPrivate.length > 0 ? ` and ${options.allowPrivate.join(', ')}` : ''}`
           : 'no --out: the tunnel reaches only this gateway',
       ].join(' '),
     );

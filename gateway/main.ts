@@ -3,6 +3,7 @@
  * device slots as its peers, NAT out of --out and a resolver at 10.88.0.1.
  *
  *   npm run gateway -- --name default|singapore [--out IFACE] [--upstream-dns ADDR] [--interface IFACE]
+ *                      [--allow-private CIDR]...
  *   npm run gateway -- --name default --status
  *
  * Reads the deployment (TARVIK_DEPLOYMENT) and, once at start, the gateway secrets file
@@ -15,10 +16,11 @@ import {
   loadGatewaySecrets,
   wireGuardPublicKey,
 } from '../src/config/loader';
+import { tableName } from './firewall';
 import { startGateway } from './gateway';
 import { parseOptions, USAGE, UsageError, type GatewayOptions } from './options';
 import { gatewayPeers } from './peers';
-import { statusLines } from './status';
+import { dropLines, parseCounters, statusLines } from './status';
 import { hasCommand, linkKind, run } from './system';
 
 export interface Host {
@@ -33,7 +35,7 @@ export function preflight(host: Host, status: boolean): string | null {
   if (host.uid !== 0) {
     return 'The gateway must run as root: it makes a WireGuard interface, nftables rules and a resolver.';
   }
-  const tools = status ? ['ip', 'wg'] : ['ip', 'wg', 'nft', 'dnsmasq'];
+  const tools = status ? ['ip', 'wg', 'nft'] : ['ip', 'wg', 'nft', 'dnsmasq'];
   const missing = tools.filter((tool) => !host.hasCommand(tool));
   if (missing.length > 0) {
     const packages = missing.map(
@@ -62,6 +64,8 @@ function showStatus(options: GatewayOptions): void {
     `Gateway ${options.name} on ${options.interfaceName}, UDP ${listenPort}, ${peers.length} peers`,
   );
   for (const line of statusLines(peers, dump, Math.floor(Date.now() / 1000))) console.log(line);
+  const counters = run('nft', ['-j', 'list', 'counters', 'table', 'inet', tableName(options.interfaceName)]);
+  for (const line of dropLines(parseCounters(counters))) console.log(line);
 }
 
 async function serve(options: GatewayOptions): Promise<void> {

@@ -11,11 +11,13 @@ export interface GatewayOptions {
   out: string | null;
   /** Where the resolver forwards; without it, the servers of the system's resolv.conf. */
   upstreamDns: string | null;
+  /** Non-public IPv4 networks the peers may reach out of --out all the same; none unless named. */
+  allowPrivate: string[];
   status: boolean;
 }
 
 export const USAGE =
-  'Usage: npm run gateway -- --name default|singapore [--out IFACE] [--upstream-dns ADDR] [--interface IFACE] [--status]';
+  'Usage: npm run gateway -- --name default|singapore [--out IFACE] [--upstream-dns ADDR] [--interface IFACE] [--allow-private CIDR]... [--status]';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -31,6 +33,27 @@ function interfaceName(value: string, flag: string): string {
   return value;
 }
 
+/**
+ * An IPv4 network in its exact form (the host part zero), for an nftables set. IPv6 has no place here: the
+ * gateway forwards no IPv6 for its peers.
+ */
+function ipv4Network(value: string): string {
+  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})\/(\d{1,2})$/.exec(value);
+  const octets = match?.slice(1, 5).map(Number) ?? [];
+  const length = Number(match?.[5]);
+  if (!match || octets.some((octet) => octet > 255) || length > 32) {
+    throw new UsageError(`--allow-private needs an IPv4 network like 10.20.0.0/16, not "${value}"`);
+  }
+  const address = octets.reduce((sum, octet) => sum * 256 + octet, 0);
+  const size = 2 ** (32 - length);
+  const network = address - (address % size);
+  if (network !== address) {
+    const exact = [24, 16, 8, 0].map((shift) => Math.floor(network / 2 ** shift) % 256).join('.');
+    throw new UsageError(`--allow-private ${value} has host bits set; the network is ${exact}/${length}`);
+  }
+  return `${octets.join('.')}/${length}`;
+}
+
 /** The default interface name of a gateway. */
 export function defaultInterface(name: GatewayId): string {
   return `tvgw-${name}`;
@@ -39,6 +62,7 @@ export function defaultInterface(name: GatewayId): string {
 /** Reads the command line after `npm run gateway --`. */
 export function parseOptions(argv: readonly string[]): GatewayOptions {
   const values = new Map<string, string>();
+  const allowPrivate: string[] = [];
   let status = false;
   for (let index = 0; index < argv.length; index++) {
     const flag = argv[index] ?? '';
@@ -46,11 +70,15 @@ export function parseOptions(argv: readonly string[]): GatewayOptions {
       status = true;
       continue;
     }
-    if (!['--name', '--out', '--upstream-dns', '--interface'].includes(flag)) {
+    if (!['--name', '--out', '--upstream-dns', '--interface', '--allow-private'].includes(flag)) {
       throw new UsageError(`Unknown argument "${flag}"`);
     }
     const value = argv[++index];
     if (value === undefined || value.startsWith('--')) throw new UsageError(`${flag} needs a value`);
+    if (flag === '--allow-private') {
+      allowPrivate.push(ipv4Network(value));
+      continue;
+    }
     if (values.has(flag)) throw new UsageError(`${flag} is given twice`);
     values.set(flag, value);
   }
@@ -63,12 +91,16 @@ export function parseOptions(argv: readonly string[]): GatewayOptions {
   if (upstream !== undefined && isIP(upstream) === 0) {
     throw new UsageError('--upstream-dns needs an IPv4 or IPv6 address');
   }
+  if (allowPrivate.length > 0 && out === undefined) {
+    throw new UsageError('--allow-private opens networks out of --out: give --out too');
+  }
   const iface = values.get('--interface');
   return {
     name: id,
     interfaceName: iface === undefined ? defaultInterface(id) : interfaceName(iface, '--interface'),
     out: out === undefined ? null : interfaceName(out, '--out'),
     upstreamDns: upstream ?? null,
+    allowPrivate,
     status,
   };
 }

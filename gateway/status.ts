@@ -1,3 +1,4 @@
+import { DROP_COUNTERS } from './firewall';
 import type { GatewayPeer } from './peers';
 
 export interface PeerStatus {
@@ -71,4 +72,33 @@ export function statusLines(peers: readonly GatewayPeer[], dump: string, nowSec:
       peer.publicKey,
     ].join('  ');
   });
+}
+
+/** Packets each counter of the gateway's table has counted, from `nft -j list counters table ...`. */
+export function parseCounters(json: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  try {
+    const { nftables } = JSON.parse(json) as {
+      nftables?: { counter?: { name?: unknown; packets?: unknown } }[];
+    };
+    for (const entry of nftables ?? []) {
+      const { name, packets } = entry.counter ?? {};
+      if (typeof name === 'string' && typeof packets === 'number') counts.set(name, packets);
+    }
+  } catch {
+    // Nothing readable: every counter shows as unknown.
+  }
+  return counts;
+}
+
+/** What the rules dropped, one line per source: from the peers, and from outside the tunnel. */
+export function dropLines(counts: ReadonlyMap<string, number>): string[] {
+  const line = (from: string, title: string) =>
+    `${title}: ${DROP_COUNTERS.filter((counter) => counter.from === from)
+      .map((counter) => `${counter.label} ${counts.get(counter.name) ?? '?'}`)
+      .join(', ')}`;
+  return [
+    line('peers', 'Dropped from peers (packets)'),
+    line('outside', 'Dropped from outside the tunnel (packets)'),
+  ];
 }

@@ -25,6 +25,26 @@ import { buildTunnelConfig, DEVICE_SLOT_KEY, type GatewayId } from '../src/tunne
 import { clientConfigFor } from '../src/config/loader';
 
 const REPO = join(import.meta.dirname, '..');
+const METADATA_ADDRESS = '169.254.169.254';
+const PRIVATE_NETWORK = '192.168.77.0/24';
+const PRIVATE_ADDRESS = '192.168.77.5';
+
+// A service of the gateway host's own, on every address of its namespace.
+const HOST_SERVICE = `
+require('node:http')
+  .createServer((request, response) => response.end('gateway host\\n'))
+  .listen(8080, '0.0.0.0', () => console.log('listening'));
+`;
+
+// One DNS question for WHOAMI_NAME to an address; prints "answered" or "silent" after 3 s.
+const DNS_PROBE = `
+const socket = require('node:dgram').createSocket('udp4');
+const name = Buffer.concat(process.argv[2].split('.').map((label) => Buffer.concat([Buffer.from([label.length]), Buffer.from(label)])));
+const query = Buffer.concat([Buffer.from([0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]), name, Buffer.from([0, 0, 1, 0, 1])]);
+const timer = setTimeout(() => { console.log('silent'); process.exit(0); }, 3000);
+socket.on('message', () => { clearTimeout(timer); console.log('answered'); process.exit(0); });
+socket.send(query, 53, process.argv[1]);
+`;
 const SLOT = 7;
 const blocker = labBlocker();
 
@@ -59,8 +79,12 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     return ['run', '--silent', 'gateway', '--', '--name', id, '--interface', interfaceOf(id), ...more];
   }
 
-  async function startGateway(id: GatewayId, out: string | null = UPLINK): Promise<LabProcess> {
-    const args = gatewayArgs(id, ...(out ? ['--out', out] : []), '--upstream-dns', DNS_ADDRESS);
+  async function startGateway(
+    id: GatewayId,
+    out: string | null = UPLINK,
+    ...more: string[]
+  ): Promise<LabProcess> {
+    const args = gatewayArgs(id, ...(out ? ['--out', out] : []), '--upstream-dns', DNS_ADDRESS, ...more);
     const process = lab.spawn(gatewayNs(id), 'npm', args, { cwd: REPO, env: env() });
     gateways.set(id, process);
     await process.waitFor(/ready on/, 60_000);
@@ -115,7 +139,15 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     writePrivate(join(lab.scratch, 'gateway.json'), {
       privateKeys: { default: keys.default.privateKey, singapore: keys.singapore.privateKey },
     });
-    await Promise.all([startGateway('default'), startGateway('singapore')]);
+    // Behind the gateways' uplink: a private network and the cloud's metadata address, both answered by the
+    // address page.
+    for (const address of [METADATA_ADDRESS, PRIVATE_ADDRESS]) {
+      await lab.run(lab.internet, 'ip', ['address', 'add', `${address}/32`, 'dev', 'lo']);
+    }
+    await Promise.all([
+      startGateway('default'),
+      startGateway('singapore', UPLINK, '--allow-private', PRIVATE_NETWORK),
+    ]);
   }, 120_000);
 
   afterAll(async () => {
@@ -176,6 +208,79 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
       await down(path);
     }
     expect(await whoami(lab.whoamiUrl6)).toBe(CLIENT_ADDRESS6);
+  });
+
+  it(
+    "reaches public addresses only: neither the gateway's own services, nor private networks behind it, nor the metadata service",
+    { timeout: 120_000 },
+    async () => {
+      const ns = gatewayNs('default');
+      const service = lab.spawn(ns, process.execPath, ['-e', HOST_SERVICE]);
+      await service.waitFor(/listening/);
+      const closed = [
+        `http://${ns.address}:8080/`,
+        'http://10.88.0.1:8080/',
+        `http://${METADATA_ADDRESS}/`,
+        `http://${PRIVATE_ADDRESS}/`,
+      ];
+      // Each of them answers the gateway host itself.
+      for (const url of closed) expect((await lab.exec(ns, 'curl', ['-s', '-m', '5', url])).code).toBe(0);
+      const path = await up(clientText('Australia'));
+      try {
+        expect(await whoami()).toBe(deployment.addressBook['gw-default']);
+        for (const url of closed) expect(await whoami(url, 3), url).toBeNull();
+        expect(await whoami()).toBe(deployment.addressBook['gw-default']);
+        const status = await lab.run(ns, 'npm', gatewayArgs('default', '--status'), {
+          cwd: REPO,
+          env: env(),
+        });
+        expect(status).toMatch(/to the gateway itself [1-9]/);
+        expect(status).toMatch(/to private or special addresses [1-9]/);
+      } finally {
+        await down(path);
+        await service.stop();
+      }
+    },
+  );
+
+  it(
+    'reaches a private network the operator allowed, and still not the metadata service',
+    { timeout: 120_000 },
+    async () => {
+      const path = await up(clientText('Singapore'));
+      try {
+        expect(await whoami(`http://${PRIVATE_ADDRESS}/`)).toBe(deployment.addressBook['gw-singapore']);
+        expect(await whoami(`http://${METADATA_ADDRESS}/`, 3)).toBeNull();
+      } finally {
+        await down(path);
+      }
+    },
+  );
+
+  it('answers DNS only from the tunnel, not from hosts on the uplink', { timeout: 60_000 }, async () => {
+    const ns = gatewayNs('default');
+    const probe = (from: typeof lab.client) =>
+      lab.run(from, process.execPath, ['-e', DNS_PROBE, '10.88.0.1', WHOAMI_NAME]);
+    await lab.run(lab.internet, 'ip', [
+      'route',
+      'add',
+      '10.88.0.1/32',
+      'via',
+      ns.address,
+      'dev',
+      'gw-default',
+    ]);
+    try {
+      expect((await probe(lab.internet)).trim()).toBe('silent');
+      const path = await up(clientText('Australia'));
+      try {
+        expect((await probe(lab.client)).trim()).toBe('answered');
+      } finally {
+        await down(path);
+      }
+    } finally {
+      await lab.run(lab.internet, 'ip', ['route', 'del', '10.88.0.1/32']);
+    }
   });
 
   it('carries nothing for a slot key that claims another slot address', { timeout: 120_000 }, async () => {
