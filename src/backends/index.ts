@@ -1,31 +1,35 @@
 /**
- * The back-ends: one Backend interface (types.ts) and its three implementations, the desktop daemon
+ * The back-ends: the Backend interface (types.ts) and its three implementations, the desktop daemon
  * (desktopBridge/), the Android plugin (nativePlugin/) and the control plane with its simulated fallback
  * (controlPlane/). Replies and events are checked here, at the edge, with the schemas of domain/ and
- * contract/; wire.ts describes failures. The one choice among them is `chooseBackend`.
+ * contract/; wire.ts describes failures. `chooseBackend` finds the back-ends of a platform and
+ * compose.ts decides, for every operation, which of them it asks and in what order.
  */
 import type { PlatformKind } from '../domain/platformKind';
 import type { Platform } from '../platform/types';
+import { composeBackends } from './compose';
 import { controlPlaneBackend } from './controlPlane/backend';
 import { desktopBackend } from './desktopBridge/backend';
 import { nativeBackend } from './nativePlugin/backend';
-import type { Backend } from './types';
+import type { Backend, Backends } from './types';
 import { errorText } from './wire';
 
-export type { Backend, BackendContext, StateChange, StillCurrent } from './types';
+export type { Backend, BackendContext, BackendKind, Backends, StateChange, StillCurrent } from './types';
+export { BACKEND_ORDER } from './compose';
 export { nativeBackend };
 
 /**
- * The back-end of this platform, with the platform kind as part of the choice: the native plugin where the
- * native bridge reports a native platform (a bridge that throws when asked reports none) and this build
- * carries the plugin's back-end, else the desktop daemon where the shell offers its bridge, else the control
- * plane. A page opened from a file is the desktop app's, also without its daemon.
+ * The back-ends of this platform, composed into one: the desktop daemon where the shell offers its bridge,
+ * the native plugin where the native bridge reports a native platform (a bridge that throws when asked
+ * reports none) and this build carries the plugin's back-end, and the control plane always. The platform
+ * kind is "android" with the plugin, else "windows" with the desktop bridge or a page opened from a file
+ * (the desktop app's, also without its daemon), else "web".
  *
  * `plugin` is `nativeBackend` in the shells' build; the web build passes null: it carries no device
  * credential, so inside the Android shell the plugin could bring no tunnel up, and leaving the plugin's
  * code out keeps it from every web page's first load.
  */
-export function chooseBackend(platform: Platform, plugin: typeof nativeBackend | null): Backend {
+export function chooseBackend(platform: Platform, plugin: typeof nativeBackend | null): Backends {
   const { desktop, native, page, log } = platform;
   let nativePlatform = false;
   try {
@@ -33,9 +37,15 @@ export function chooseBackend(platform: Platform, plugin: typeof nativeBackend |
   } catch (error) {
     log.warn('[Native TarvikVpn] Could not ask for the platform:', errorText(error));
   }
-  if (plugin !== null && native !== null && nativePlatform) return plugin(native.plugin);
+  const present: Backend[] = [];
+  if (desktop !== null) present.push(desktopBackend(desktop));
+  if (plugin !== null && native !== null && nativePlatform) present.push(plugin(native.plugin));
+  present.push(controlPlaneBackend());
   const desktopApp = page !== null && (desktop !== null || page.scheme === 'file:');
-  const kind: PlatformKind = desktopApp ? 'windows' : 'web';
-  if (desktop !== null) return desktopBackend(desktop, kind);
-  return controlPlaneBackend(kind);
+  const kind: PlatformKind = present.some((backend) => backend.kind === 'native')
+    ? 'android'
+    : desktopApp
+      ? 'windows'
+      : 'web';
+  return composeBackends(present, kind);
 }

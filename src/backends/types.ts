@@ -27,38 +27,66 @@ export interface BackendContext {
 
 export type StateChange = Partial<ConnectionState> | ((state: ConnectionState) => Partial<ConnectionState>);
 
+export type BackendKind = 'desktop' | 'native' | 'controlPlane';
+
 /**
  * One back-end: the desktop daemon, the native plugin, or the control plane with its simulated fallback.
- * The client chooses one when it starts and asks no operation to choose again.
+ * It has only the operations it takes part in; which back-end an operation asks, and in what order, is
+ * decided for all of them together (compose.ts).
  */
 export interface Backend {
-  readonly kind: 'desktop' | 'native' | 'controlPlane';
-  /** The platform kind this back-end means, as sent to the control plane. */
-  readonly platformKind: PlatformKind;
+  readonly kind: BackendKind;
   /** Starts receiving the back-end's pushed events; a bridge that refuses is logged, never raised. */
-  attach(ctx: BackendContext): void;
+  attach?(ctx: BackendContext): void;
   /** Brings the route up from "locking_down"; a superseded connect leaves the state alone. */
-  connect(ctx: BackendContext, location: string | undefined, stillCurrent: StillCurrent): Promise<void>;
+  connect?(ctx: BackendContext, location: string | undefined, stillCurrent: StillCurrent): Promise<void>;
   /**
-   * Takes the route down and never raises. True when the back-end reported the new state itself; false
-   * leaves the local reset to the caller.
+   * Takes its part in a disconnect and never raises. True when the back-end reported the new state
+   * itself, which ends the disconnect; false passes it on.
    */
-  disconnect(ctx: BackendContext, stillCurrent: StillCurrent): Promise<boolean>;
-  /**
-   * Moves a connected route to another location in place; absent where the tunnel runs on this device and
-   * a switch rebuilds it through disconnect and connect.
-   */
+  disconnect?(ctx: BackendContext, stillCurrent: StillCurrent): Promise<boolean>;
+  /** Moves a connected route to another location in place, where the route is not built on this machine. */
   relocate?(ctx: BackendContext, location: string | undefined, stillCurrent: StillCurrent): Promise<void>;
-  /** Replaces the exit of the running route; a back-end that does not accept falls to the control plane. */
-  quickSwitch(ctx: BackendContext, region: string | undefined, routeUnchanged: StillCurrent): Promise<void>;
+  /**
+   * Replaces the exit of the running route. False when this back-end did not take the rotation: the next
+   * one in order rotates instead.
+   */
+  quickSwitch?(
+    ctx: BackendContext,
+    region: string | undefined,
+    routeUnchanged: StillCurrent,
+  ): Promise<boolean>;
   /** Timed-rotation settings the back-end keeps a copy of. */
-  setAutoRotate(enabled: boolean): void;
-  setRotationInterval(intervalSec: number): void;
+  setAutoRotate?(enabled: boolean): void;
+  setRotationInterval?(intervalSec: number): void;
   /**
    * True once the back-end has said it measures the traffic figures itself: the tick then adds no simulated
-   * amounts. Absent: the figures are the client's own simulation.
+   * amounts.
    */
   telemetryMeasured?(): boolean;
-  /** Opens an address in the platform's own private browser; false where there is none. */
+  /** Opens an address in the platform's own private browser; fails with the back-end's own failure. */
+  openPrivateBrowser?(url: string): Promise<void>;
+}
+
+/**
+ * The back-ends of this platform as the service sees them: every operation present, each one asking the
+ * back-ends in its own order. Built once when the client starts; no operation chooses again.
+ */
+export interface Backends {
+  /** The back-end that brings routes up: "controlPlane" is the web preview. */
+  readonly kind: BackendKind;
+  /** The platform kind these back-ends mean, as sent to the control plane. */
+  readonly platformKind: PlatformKind;
+  attach(ctx: BackendContext): void;
+  connect(ctx: BackendContext, location: string | undefined, stillCurrent: StillCurrent): Promise<void>;
+  /** True when a back-end reported the new state itself; false leaves the local reset to the caller. */
+  disconnect(ctx: BackendContext, stillCurrent: StillCurrent): Promise<boolean>;
+  /** Absent where a switch rebuilds the route through disconnect and connect. */
+  relocate?(ctx: BackendContext, location: string | undefined, stillCurrent: StillCurrent): Promise<void>;
+  quickSwitch(ctx: BackendContext, region: string | undefined, routeUnchanged: StillCurrent): Promise<void>;
+  setAutoRotate(enabled: boolean): void;
+  setRotationInterval(intervalSec: number): void;
+  telemetryMeasured(): boolean;
+  /** False where no back-end has a private browser. */
   openPrivateBrowser(url: string): Promise<boolean>;
 }

@@ -5,7 +5,7 @@ import type { AuthPayload, AuthResult } from '../domain/user';
 import { buildConfig } from '../config/deployment';
 import type { ClientConfig } from '../config/schema';
 import type { Platform, PlatformKind } from '../platform/types';
-import type { Backend } from '../backends';
+import type { Backends } from '../backends';
 import { openPrivateBrowser } from './browserLaunch';
 import { resolveControlPlaneAddress } from './controlPlaneAddress';
 import { errorText, redactingLog } from '../backends/wire';
@@ -29,16 +29,15 @@ export interface DaemonClientOptions {
 
 /**
  * DaemonClient is the one service object behind every screen: it holds the one store of the state, runs
- * the operations on the back-end it is handed (chosen for its platform where the platform is built), and
+ * the operations on the back-ends it is handed (found for its platform where the platform is built), and
  * hands every subscriber the same frozen snapshot after every change.
  */
 export class DaemonClient {
   readonly controlPlaneUrl: string;
-  private readonly backend: Backend;
+  private readonly backend: Backends;
   private readonly store: StateStore;
   private readonly ctx: ServiceContext;
-  private pollInterval: ReturnType<typeof setInterval>;
-  private readonly tickListeners = new Set<() => void>();
+  private readonly pollInterval: ReturnType<typeof setInterval>;
   /** The sign-in dialog's attempts, run through this client's own account operations. */
   readonly signIn: SignInAttempt = createSignInAttempt({
     login: (email, password) => this.login(email, password),
@@ -47,7 +46,7 @@ export class DaemonClient {
   });
   private googleSignIn: Promise<typeof import('./accounts/googleSignIn')> | null = null;
 
-  constructor(platform: Platform, backend: Backend, options: DaemonClientOptions = {}) {
+  constructor(platform: Platform, backend: Backends, options: DaemonClientOptions = {}) {
     const { controlPlaneUrl, config = buildConfig } = options;
     this.controlPlaneUrl = resolveControlPlaneAddress({
       explicit: controlPlaneUrl,
@@ -73,7 +72,6 @@ export class DaemonClient {
     };
     this.backend.attach(this.ctx);
     this.pollInterval = this.startStatePolling();
-    this.followConnections();
     this.restoreSavedValues();
   }
 
@@ -82,8 +80,8 @@ export class DaemonClient {
     return this.store.state;
   }
 
-  /** Which back-end this platform's operations run on: "controlPlane" is the web preview. */
-  get backendKind(): Backend['kind'] {
+  /** Which back-end brings this platform's routes up: "controlPlane" is the web preview. */
+  get backendKind(): Backends['kind'] {
     return this.backend.kind;
   }
 
@@ -104,38 +102,9 @@ export class DaemonClient {
     this.store.emit();
   }
 
-  /**
-   * Calls `listener` at every firing of the one-second tick, after the tick's own change to the state, so a
-   * screen that counts seconds draws its count in the same frame as the tick's figures.
-   */
-  onTick(listener: () => void): () => void {
-    this.tickListeners.add(listener);
-    return () => {
-      this.tickListeners.delete(listener);
-    };
-  }
-
-  /**
-   * The tick starts again when a connection comes up, so it fires a whole number of seconds after the moment
-   * of connecting: the session's seconds, the traffic figures and the rotation countdown change together.
-   */
-  private followConnections(): void {
-    let wasConnected = this.store.state.status === 'connected';
-    this.store.subscribe((state) => {
-      const connected = state.status === 'connected';
-      if (connected && !wasConnected) {
-        clearInterval(this.pollInterval);
-        this.pollInterval = this.startStatePolling();
-      }
-      wasConnected = connected;
-    });
-  }
-
+  /** The one-second tick: started once, at one fixed cadence, and never stopped. */
   private startStatePolling(): ReturnType<typeof setInterval> {
-    const handle = setInterval(() => {
-      runTick(this.ctx);
-      for (const listener of this.tickListeners) listener();
-    }, TICK_PERIOD_MS);
+    const handle = setInterval(() => runTick(this.ctx), TICK_PERIOD_MS);
     // The tick runs for the whole program, but it alone should not keep a headless Node process alive.
     const timer: unknown = handle;
     if (typeof timer === 'object' && timer !== null && 'unref' in timer) (timer as { unref(): void }).unref();

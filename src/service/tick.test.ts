@@ -80,19 +80,22 @@ describe('the one-second tick', () => {
     expect(seen).toHaveLength(measured ? 0 : 1);
   });
 
-  it('starts again when a connection comes up, so it fires whole seconds after connecting and calls its listeners', async () => {
+  it('keeps the one cadence it started with: a status that flaps into connected does not hold it still', async () => {
     const bridge = new FakeDesktopBridge();
     const client = testClient(undefined, fakePlatform({ desktop: bridge }));
-    const fired: number[] = [];
-    client.onTick(() => fired.push(client.currentState.telemetry.bytesIn));
     await vi.advanceTimersByTimeAsync(1400);
     bridge.push({ state: { status: 'connected' } });
-    await vi.advanceTimersByTimeAsync(999);
-    expect(client.currentState.telemetry.bytesIn).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(client.currentState.telemetry.bytesIn).toBeGreaterThan(0);
-    // One call before the connection, one at its first second; each sees the tick's own change.
-    expect(fired).toEqual([0, client.currentState.telemetry.bytesIn]);
+    await vi.advanceTimersByTimeAsync(600);
+    const firstSecond = client.currentState.telemetry.bytesIn;
+    expect(firstSecond).toBeGreaterThan(0);
+    // Into "connected" again twice a second: every firing still lands on a whole second since construction.
+    for (let flap = 0; flap < 6; flap += 1) {
+      bridge.push({ state: { status: 'cascading' } });
+      bridge.push({ state: { status: 'connected' } });
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(client.currentState.telemetry.bytesIn).toBe(4 * firstSecond);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('byte counters grow past 2^32 without losing precision', async () => {

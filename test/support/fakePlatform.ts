@@ -58,6 +58,12 @@ export interface RecordedCommand {
   payload: object | undefined;
 }
 
+/**
+ * One record of what reached either bridge, in the order it arrived, for tests of a page that has both:
+ * "daemon CONNECT", "plugin disconnect".
+ */
+export type BridgeJournal = string[];
+
 /** A desktop bridge whose replies the test decides; `push` delivers a daemon event. */
 export class FakeDesktopBridge implements DesktopBridgeApi {
   readonly commands: RecordedCommand[] = [];
@@ -66,11 +72,15 @@ export class FakeDesktopBridge implements DesktopBridgeApi {
     status: 'success',
   });
 
+  constructor(private readonly journal: BridgeJournal = []) {}
+
   sendDaemonCommand(command: string, payload?: object): Promise<unknown> {
     this.commands.push({ command, payload });
+    this.journal.push(`daemon ${command}`);
     return this.reply(command, payload);
   }
   onDaemonEvent(listener: (event: unknown) => void): void {
+    this.journal.push('daemon events');
     this.listener = listener;
   }
   push(event: unknown): void {
@@ -95,22 +105,29 @@ export class FakeTarvikVpn implements TarvikVpnPlugin {
   disconnectResult: () => Promise<unknown> = async () => ({});
   browserResult: () => Promise<unknown> = async () => ({});
 
+  constructor(private readonly journal: BridgeJournal = []) {}
+
   connect(options: { config: string }): Promise<unknown> {
-    this.calls.push({ method: 'connect', options });
+    this.record({ method: 'connect', options });
     return this.connectResult();
   }
   disconnect(): Promise<unknown> {
-    this.calls.push({ method: 'disconnect', options: undefined });
+    this.record({ method: 'disconnect', options: undefined });
     return this.disconnectResult();
   }
   openPrivateBrowser(options: { url: string }): Promise<unknown> {
-    this.calls.push({ method: 'openPrivateBrowser', options });
+    this.record({ method: 'openPrivateBrowser', options });
     return this.browserResult();
   }
+  private record(call: RecordedPluginCall): void {
+    this.calls.push(call);
+    this.journal.push(`plugin ${call.method}`);
+  }
   async addListener(
-    _eventName: 'vpnStateChanged',
+    eventName: 'vpnStateChanged',
     listener: (event: VpnStateChangedEvent) => void,
   ): Promise<PluginListenerHandle> {
+    this.journal.push(`plugin ${eventName}`);
     if (this.failListener) throw new Error('plugin not implemented');
     this.listeners.push(listener);
     return { remove: async () => void (this.listeners = this.listeners.filter((l) => l !== listener)) };

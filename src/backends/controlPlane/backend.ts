@@ -5,7 +5,6 @@
 import type { Backend, BackendContext, StillCurrent } from '../types';
 import { errorText, wait } from '../wire';
 import { randomWhole } from '../../domain/randomWhole';
-import type { PlatformKind } from '../../domain/platformKind';
 import { allocateRoute, rotateExit } from './cascade';
 import { type ControlPlaneTarget, REQUEST_TIME_LIMIT_MS } from './http';
 import { chooseFallbackExit, rotationFallbackExits } from './rotationFallback';
@@ -104,12 +103,12 @@ export async function rotateThroughControlPlane(
   ctx: BackendContext,
   region: string | undefined,
   routeUnchanged: StillCurrent,
-): Promise<void> {
+): Promise<true> {
   const outcome = await rotateExit(controlPlaneTarget(ctx), {
     sessionId: ctx.state.sessionId,
     preferredRegion: region,
   });
-  if (!routeUnchanged() || ctx.state.status !== 'connected') return;
+  if (!routeUnchanged() || ctx.state.status !== 'connected') return true;
   ctx.update((state) => {
     const exit = outcome.ok
       ? {
@@ -136,19 +135,10 @@ export async function rotateThroughControlPlane(
       secondsUntilNextRotate: state.rotationIntervalSec,
     };
   });
+  return true;
 }
 
-export function controlPlaneBackend(platformKind: PlatformKind): Backend {
-  return {
-    kind: 'controlPlane',
-    platformKind,
-    attach: () => undefined,
-    connect,
-    disconnect: async () => false,
-    relocate,
-    quickSwitch: rotateThroughControlPlane,
-    setAutoRotate: () => undefined,
-    setRotationInterval: () => undefined,
-    openPrivateBrowser: async () => false,
-  };
+/** The last back-end asked: it connects and rotates when no bridge does, and always has an answer. */
+export function controlPlaneBackend(): Backend {
+  return { kind: 'controlPlane', connect, relocate, quickSwitch: rotateThroughControlPlane };
 }

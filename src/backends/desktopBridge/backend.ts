@@ -1,10 +1,8 @@
 /** The desktop shell's back-end: the local daemon brings the tunnel up and reports the state it keeps. */
 import type { DesktopBridgeApi } from '../../platform/types';
 import type { ConnectionState } from '../../domain/connection';
-import type { PlatformKind } from '../../domain/platformKind';
 import type { Backend, BackendContext, StillCurrent } from '../types';
 import { errorText } from '../wire';
-import { rotateThroughControlPlane } from '../controlPlane/backend';
 import { type StatePatch, isAcceptingReply, isSuccessReply, parseDaemonEvent, sendCommand } from '.';
 
 export const DESKTOP_CONNECT_FAILED = 'Windows WireGuard connection failed';
@@ -45,11 +43,10 @@ function applyDaemonEvent(ctx: BackendContext, raw: unknown, onMeasured: () => v
   }
 }
 
-export function desktopBackend(desktop: DesktopBridgeApi, platformKind: PlatformKind): Backend {
+export function desktopBackend(desktop: DesktopBridgeApi): Backend {
   let measured = false;
   return {
     kind: 'desktop',
-    platformKind,
     telemetryMeasured: () => measured,
     attach(ctx) {
       try {
@@ -105,19 +102,19 @@ export function desktopBackend(desktop: DesktopBridgeApi, platformKind: Platform
       return false;
     },
 
-    async quickSwitch(ctx, region, routeUnchanged) {
+    /** Accepted: the daemon reports the new exit with a ROTATED event. An empty reply accepts nothing. */
+    async quickSwitch(_ctx, region) {
       try {
         const reply = await sendCommand(
           desktop,
           'QUICK_SWITCH',
           region === undefined ? {} : { preferredRegion: region },
         );
-        // Accepted: the daemon reports the new exit with a ROTATED event. An empty reply accepts nothing.
-        if (isAcceptingReply(reply)) return;
+        return isAcceptingReply(reply);
       } catch {
-        // A refused command falls through to the control plane, unreported.
+        // A failed command passes the rotation on, unreported.
+        return false;
       }
-      await rotateThroughControlPlane(ctx, region, routeUnchanged);
     },
 
     setAutoRotate(enabled) {
@@ -128,7 +125,6 @@ export function desktopBackend(desktop: DesktopBridgeApi, platformKind: Platform
     },
     async openPrivateBrowser(url) {
       await sendCommand(desktop, 'OPEN_PRIVATE_BROWSER', { url });
-      return true;
     },
   };
 }

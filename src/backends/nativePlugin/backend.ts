@@ -4,7 +4,6 @@ import { buildTunnelConfig, nativeRouteRecords } from '../../tunnel';
 import type { Backend, BackendContext } from '../types';
 import { isRecord } from '../../domain/schemas';
 import { arrivedText, errorText, loggable, wait, withoutSecrets } from '../wire';
-import { rotateThroughControlPlane } from '../controlPlane/backend';
 import { VPN_STATE_CHANGED, parseVpnStateChanged } from '.';
 
 /** The native path's pause between the handshake and the cascade steps. */
@@ -32,7 +31,6 @@ function applyNativeStateEvent(ctx: BackendContext, raw: unknown): void {
 export function nativeBackend(plugin: TarvikVpnPlugin): Backend {
   return {
     kind: 'native',
-    platformKind: 'android',
     attach(ctx) {
       const warn = (error: unknown) =>
         ctx.platform.log.warn('[Native TarvikVpn] Could not register listener:', errorText(error));
@@ -92,12 +90,8 @@ export function nativeBackend(plugin: TarvikVpnPlugin): Backend {
       return false;
     },
 
-    quickSwitch: rotateThroughControlPlane,
-    setAutoRotate: () => undefined,
-    setRotationInterval: () => undefined,
     async openPrivateBrowser(url) {
       await plugin.openPrivateBrowser({ url });
-      return true;
     },
   };
 }
