@@ -1,6 +1,7 @@
 /** Accounts in the store, and the user record the client receives for one. */
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../db/schema';
+import { emailKey, normalizeEmail } from './credentials';
 import type { AccountTable } from './tables';
 
 export type Account = Selectable<AccountTable>;
@@ -29,8 +30,23 @@ export function isUniqueViolation(error: unknown): boolean {
   return error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === '23505';
 }
 
-export async function findAccountByEmail(db: Kysely<Database>, email: string): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('email', '=', email).executeTakeFirst();
+/**
+ * The account a typed address names: the one kept under exactly this address, else the one whose key it
+ * shares, so that every look-alike spelling of an address finds the same account while an account made
+ * before keys were kept, which a key no longer finds, is still found under its own address.
+ */
+export async function findAccountByAddress(
+  db: Kysely<Database>,
+  typed: string,
+): Promise<Account | undefined> {
+  const address = normalizeEmail(typed);
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where((row) => row.or([row('email', '=', address), row('email_key', '=', emailKey(typed))]))
+    .orderBy(sql`case when email = ${address} then 0 else 1 end`)
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export async function findAccountById(db: Kysely<Database>, id: string): Promise<Account | undefined> {
@@ -76,7 +92,7 @@ export async function accountForGoogle(
   const bySub = await findAccountByGoogleSub(db, identity.sub);
   if (bySub !== undefined) return bySub;
 
-  const byEmail = await findAccountByEmail(db, identity.email);
+  const byEmail = await findAccountByAddress(db, identity.email);
   if (byEmail !== undefined) {
     const unproven = byEmail.email_verified_at === null;
     const changes = {
@@ -102,6 +118,7 @@ export async function accountForGoogle(
     return await insertAccount(db, {
       id: crypto.randomUUID(),
       email: identity.email,
+      email_key: emailKey(identity.email),
       name: identity.name,
       password_hash: null,
       google_sub: identity.sub,

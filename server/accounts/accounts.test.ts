@@ -1,18 +1,30 @@
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision';
 import { buildApp } from '../app';
 import type { AppOptions } from '../http';
-import type { Store } from '../db/store';
+import { type Store, migrateToLatest } from '../db/store';
+import { DEFAULT_MIGRATION_TABLE, type Kysely, sql } from 'kysely';
 import { describeEachStore, freshSqliteStore, type TestStore } from '../../test/support/stores';
 import { GOOGLE_TEXTS } from '../google/routes';
 import { ACCOUNT_TEXTS } from './credentials';
-import { type LoginLimits, accountDelayMs, loginKeys, loginSucceeded, reserveLogin } from './limits';
+import {
+  DEFAULT_LOGIN_LIMITS,
+  type LoginLimits,
+  accountGapsMs,
+  loginKeys,
+  loginSucceeded,
+  reserveLogin,
+} from './limits';
 import { REFUSAL_TEXTS } from './routes';
 import { verifySessionToken } from './tokens';
+import { accountMigrations } from './migrations';
+import { hashPassword } from './passwords';
 
 const deployment = developmentDeployment();
+const EMAIL_KEY_MIGRATION = 'accounts/0008-email-key';
 const jwtSecret = randomBytes(32).toString('base64url');
 const WINDOW_MS = 15 * 60_000;
 const LIMITS: LoginLimits = {
@@ -47,6 +59,28 @@ function post(
 }
 
 const bodyOf = (reply: LightMyRequestResponse) => reply.json<AuthBody>();
+
+/** A JSON post over a real connection from `localAddress` (any address of 127/8 is this host's own). */
+function postFrom(
+  url: string,
+  body: unknown,
+  localAddress: string,
+): Promise<{ status: number; retryAfter: string | undefined }> {
+  return new Promise((done, failed) => {
+    const request = httpRequest(
+      url,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' }, agent: false },
+      (reply) => {
+        reply.resume();
+        reply.on('end', () =>
+          done({ status: reply.statusCode ?? 0, retryAfter: reply.headers['retry-after'] }),
+        );
+      },
+    );
+    request.on('error', failed);
+    request.end(JSON.stringify(body));
+  });
+}
 
 await describeEachStore('account messages', (kind) => {
   let test: TestStore;
@@ -140,6 +174,14 @@ await describeEachStore('account messages', (kind) => {
           ['a byte order mark', '\ufeffann@example.com'],
           ['a Hangul filler', 'ann\u3164@example.com'],
           ['a lone surrogate', 'ann\ud800@example.com'],
+          // Blank-looking characters, in the local part and in the domain.
+          ['a blank braille pattern', 'a\u2800b@example.com'],
+          ['a Hangul choseong filler in the domain', 'ann@exa\u115fmple.com'],
+          ['a Hangul jungseong filler', 'an\u1160n@example.com'],
+          ['a halfwidth Hangul filler in the domain', 'ann@example\uffa0.com'],
+          ['a musical null notehead', 'ann\u{1d159}@example.com'],
+          ['a private-use character', 'ann\ue000@example.com'],
+          ['a fullwidth at sign, which only looks like one', 'ann\uff20example.com'],
         ] as const
       ).map(([what, email]): [string, { email: string; password: string; name: string }, number, string] => [
         `an address with ${what}`,
@@ -224,6 +266,77 @@ await describeEachStore('account messages', (kind) => {
         const login = bodyOf(await post(app, 'login', { email, password: 'longenough' }));
         expect(login.user?.email).toBe(composed);
       }
+    });
+
+    it.each([
+      ['a fullwidth letter', '\uff41b@example.com', 'ab@example.com'],
+      [
+        'fullwidth capitals throughout',
+        '\uff21\uff22@\uff25\uff38\uff21\uff2d\uff30\uff2c\uff25.\uff23\uff2f\uff2d',
+        'ab@example.com',
+      ],
+      ['a ligature', '\ufb01le@example.com', 'file@example.com'],
+      ['a sharp s', 'stra\u00dfe@example.com', 'strasse@example.com'],
+      ['a capital sharp s', 'STRA\u1e9eE@example.com', 'strasse@example.com'],
+      ['a long s', '\u017ftrasse@example.com', 'strasse@example.com'],
+    ])(
+      'takes an address spelt with %s for the account it looks like: no second account, and its sign-in',
+      async (_case, lookAlike, registered) => {
+        const app = await appOn(test.store);
+        const first = bodyOf(
+          await post(app, 'register', { email: registered, password: 'longenough', name: '' }),
+        );
+        const second = await post(app, 'register', {
+          email: lookAlike,
+          password: 'other password',
+          name: '',
+        });
+        expect(second.statusCode).toBe(409);
+        expect(bodyOf(second)).toEqual({ status: 'error', error: ACCOUNT_TEXTS.emailTaken });
+        const login = bodyOf(await post(app, 'login', { email: lookAlike, password: 'longenough' }));
+        expect(login.user).toEqual(first.user);
+        expect(await test.store.db.selectFrom('accounts').select('email').execute()).toEqual([
+          { email: registered },
+        ]);
+      },
+    );
+
+    it('still signs in every account stored before addresses had keys, look-alikes included, under its own address', async () => {
+      const { db } = test.store;
+      // The store as it was before keys were kept.
+      await accountMigrations[EMAIL_KEY_MIGRATION]?.down?.(db as Kysely<unknown>);
+      await sql`delete from ${sql.table(DEFAULT_MIGRATION_TABLE)} where name = ${EMAIL_KEY_MIGRATION}`.execute(
+        db,
+      );
+      const stored = [
+        ['ab@example.com', 'first password'],
+        ['\uff41b@example.com', 'look-alike password'],
+        ['a\u2800b@example.com', 'blank password'],
+      ] as const;
+      for (const [index, [email, password]] of stored.entries()) {
+        await sql`insert into accounts (id, email, name, password_hash, created_at, token_version)
+          values (${`old-${index}`}, ${email}, ${'Old'}, ${await hashPassword(password)}, ${index}, 0)`.execute(
+          db,
+        );
+      }
+      await migrateToLatest(test.store);
+
+      const keys = await db.selectFrom('accounts').select(['id', 'email_key']).orderBy('id').execute();
+      expect(keys).toEqual([
+        { id: 'old-0', email_key: 'ab@example.com' },
+        { id: 'old-1', email_key: null },
+        { id: 'old-2', email_key: 'a\u2800b@example.com' },
+      ]);
+      const app = await appOn(test.store);
+      for (const [index, [email, password]] of stored.entries()) {
+        const login = bodyOf(await post(app, 'login', { email, password }));
+        expect(login.user?.id, email).toBe(`old-${index}`);
+      }
+      // A new look-alike of them is refused.
+      expect(
+        (await post(app, 'register', { email: 'AB@EXAMPLE.COM', password: 'longenough', name: '' }))
+          .statusCode,
+      ).toBe(409);
     });
 
     it('never signs in with a password whose lone surrogate would fold into U+FFFD', async () => {
@@ -452,25 +565,82 @@ await describeEachStore('account messages', (kind) => {
       expect(bodyOf(owner).status).toBe('success');
     });
 
-    it('makes an account hammered from many addresses wait, except at an address that signed in to it', async () => {
+    it('gives the attempts on a hammered account turns one gap apart, except at an address that signed in to it', async () => {
       const { db } = test.store;
-      await loginSucceeded(db, loginKeys('ann@example.com', '198.51.100.20'), LIMITS, now);
-      for (let i = 0; i < LIMITS.account.freeFailures; i += 1)
-        await reserveLogin(db, loginKeys('ann@example.com', `203.0.113.${i + 1}`), LIMITS, now);
-      expect(await reserveLogin(db, loginKeys('ann@example.com', '203.0.113.99'), LIMITS, now)).toEqual({
-        allowed: true,
-        delayMs: LIMITS.account.firstDelayMs,
-      });
+      await loginSucceeded(
+        db,
+        loginKeys('ann@example.com', '198.51.100.20'),
+        { tookTurn: false },
+        LIMITS,
+        now,
+      );
+      const outcomes = [];
+      for (let i = 0; i < 6; i += 1)
+        outcomes.push(
+          await reserveLogin(db, loginKeys('ann@example.com', `203.0.113.${i + 1}`), LIMITS, now),
+        );
+      // Three free attempts, then turns 5 and 10 ms apart; the next turn, 35 ms ahead, lies past the 20 ms
+      // any attempt may wait, so that attempt is refused until its turn comes within reach.
+      expect(outcomes).toEqual([
+        ...[0, 0, 0, 5, 15].map((waitMs) => ({ allowed: true, waitMs, tookTurn: true })),
+        { allowed: false, retryAfterMs: 15 },
+      ]);
       expect(await reserveLogin(db, loginKeys('ann@example.com', '198.51.100.20'), LIMITS, now)).toEqual({
         allowed: true,
-        delayMs: 0,
+        waitMs: 0,
+        tookTurn: false,
       });
       // Another account, and an address with no account, are not slowed by these.
       expect(await reserveLogin(db, loginKeys('bo@example.com', '203.0.113.99'), LIMITS, now)).toEqual({
         allowed: true,
-        delayMs: 0,
+        waitMs: 0,
+        tookTurn: true,
       });
     });
+
+    it('checks at most 64 passwords of one account in its first 15 minutes under a flood from everywhere', async () => {
+      const { db } = test.store;
+      const start = now;
+      let checks = 0;
+      for (let address = 1; now < start + WINDOW_MS; address += 1) {
+        const keys = loginKeys('ann@example.com', `203.0.${address >> 8}.${address & 255}`);
+        const reserved = await reserveLogin(db, keys, DEFAULT_LOGIN_LIMITS, now);
+        if (!reserved.allowed) now += reserved.retryAfterMs;
+        else if (now + reserved.waitMs < start + WINDOW_MS) checks += 1;
+      }
+      expect(checks).toBe(64);
+    });
+
+    it.each([1, 2])(
+      'lets 40 wrong passwords sent at once from 40 addresses reach the hash only at their turns, on %i instance(s), and the owner in',
+      async (instances) => {
+        const servers = [app];
+        for (let i = 1; i < instances; i += 1) servers.push(await appOn(await test.reopen()));
+        const urls = await Promise.all(
+          servers.map((server) => server.listen({ host: '127.0.0.1', port: 0 })),
+        );
+        const ownAddress = '127.0.0.200';
+        const login = (url: string, password: string, from: string) =>
+          postFrom(`${url}/api/auth/login`, { email: 'ann@example.com', password }, from);
+        expect((await login(urls[0] ?? '', 'correct horse', ownAddress)).status).toBe(200);
+
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            login(urls[i % instances] ?? '', `guess ${i}`, `127.0.0.${i + 2}`),
+          ),
+        );
+        const statuses = replies.map((reply) => reply.status);
+        // Each refusal with 401 spent one password check: the three free attempts, then the turns 5 and 15 ms
+        // ahead. Every other attempt's turn lay too far ahead, and it was refused before any check.
+        expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(35);
+
+        expect((await login(urls.at(-1) ?? '', 'correct horse', ownAddress)).status).toBe(200);
+        const stranger = await login(urls[0] ?? '', 'correct horse', '127.0.0.201');
+        expect(stranger.status).toBe(429);
+        expect(stranger.retryAfter).toBe('1');
+      },
+    );
   });
 
   describe('request bodies', () => {
@@ -519,16 +689,14 @@ await describeEachStore('account messages', (kind) => {
   });
 });
 
-describe('the wait of a hammered account', () => {
-  it.each([
-    [0, 0],
-    [2, 0],
-    [3, 5],
-    [4, 10],
-    [5, 20],
-    [50, 20],
-  ])('after %i failures is %i ms', (failures, waitMs) => {
-    expect(accountDelayMs(failures, LIMITS.account)).toBe(waitMs);
+describe('the gaps between the turns of a hammered account', () => {
+  it.each<[string, LoginLimits['account'], number[]]>([
+    ['by default', DEFAULT_LOGIN_LIMITS.account, [0, 0, 0, 0, 1000, 2000, 4000, 8000, 16000]],
+    ['in these tests', LIMITS.account, [0, 0, 5, 10, 20]],
+    ['with one free attempt', { ...LIMITS.account, freeFailures: 1 }, [5, 10, 20]],
+    ['with a longest gap off the doubling', { ...LIMITS.account, maxDelayMs: 12 }, [0, 0, 5, 10, 12]],
+  ])('%s are %j', (_case, rule, gaps) => {
+    expect(accountGapsMs(rule)).toEqual(gaps);
   });
 });
 

@@ -29,11 +29,17 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 /** Half of a surrogate pair standing alone: no character at all, and folded into U+FFFD once encoded. */
 const LONE_SURROGATE = /\p{Cs}/u;
 /**
- * Characters that show as nothing (format and default-ignorable characters: U+200B, U+00AD, U+2060, U+FEFF,
- * variation selectors, fillers) or turn the text around (U+202E and the other direction controls), with which
- * one address could be spelt in ways that look the same and yet make a second account.
+ * Characters an address may not hold, with which one address could be spelt in ways that look the same and
+ * yet make a second account: those that show as nothing (format and default-ignorable characters: U+200B,
+ * U+00AD, U+2060, U+FEFF, variation selectors, the Hangul fillers U+115F, U+1160, U+3164 and U+FFA0), those
+ * drawn as a blank (spaces, U+2800 BRAILLE PATTERN BLANK, U+1D159 MUSICAL SYMBOL NULL NOTEHEAD), those that
+ * turn the text around (U+202E and the other direction controls), and those with no agreed glyph at all
+ * (control, private-use and unassigned code points, lone surrogates).
  */
-const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
+const UNSEEN = /[\p{C}\p{Z}\p{Default_Ignorable_Code_Point}\u2800\u{1D159}]/u;
+
+/** Spaces around an address, which are trimmed; a byte order mark there is still refused. */
+const AROUND_SPACES = /^[^\S\uFEFF]+|[^\S\uFEFF]+$/g;
 
 /** True when the text holds no lone surrogate, so it encodes to UTF-8 as it stands. */
 export function isWellFormedText(text: string): boolean {
@@ -41,20 +47,42 @@ export function isWellFormedText(text: string): boolean {
 }
 
 /**
- * Trimmed, lower-cased and composed (NFC), so that " Ann@Example.COM" and "ann@example.com" are one account, and
- * so are an "é" typed as one character and as "e" with a combining accent.
+ * The address as it is kept and shown: trimmed, lower-cased and composed (NFC), so that " Ann@Example.COM"
+ * and "ann@example.com" are one, and so are an "é" typed as one character and as "e" with a combining accent.
  */
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase().normalize('NFC');
 }
 
-/** The normalised address, or null when it is not one. */
-export function validEmail(email: string): string | null {
-  if (!isWellFormedText(email) || INVISIBLE.test(email)) return null;
-  const normalized = normalizeEmail(email);
-  if (normalized.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(normalized)) return null;
-  const local = normalized.slice(0, normalized.lastIndexOf('@'));
-  return local.length <= MAX_EMAIL_LOCAL_LENGTH ? normalized : null;
+/**
+ * The address as accounts are told apart: its compatibility form (NFKC) with case folding, so that a
+ * fullwidth "ａ", a ligature "ﬁ", a long "ſ" or a sharp "ß" are the letters they look like or stand for. The
+ * runtime has no case folding of its own: lower-casing what upper-casing gave folds the letters whose upper
+ * case is longer ("ß" to "ss"), and lower-casing first brings the capitals that upper-case to themselves
+ * ("ẞ") to the same place.
+ */
+export function emailKey(email: string): string {
+  return normalizeEmail(email).normalize('NFKC').toLowerCase().toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+/** A valid address: as it is kept and shown, and as accounts are told apart. */
+export interface EmailAddress {
+  address: string;
+  key: string;
+}
+
+const isPlainAddress = (text: string) => {
+  if (text.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(text)) return false;
+  return text.lastIndexOf('@') <= MAX_EMAIL_LOCAL_LENGTH;
+};
+
+/** The address and its key, or null when it is not one: both forms must be plain addresses. */
+export function validEmail(email: string): EmailAddress | null {
+  if (UNSEEN.test(email.replace(AROUND_SPACES, ''))) return null;
+  const address = normalizeEmail(email);
+  const key = emailKey(email);
+  if (UNSEEN.test(key) || !isPlainAddress(address) || !isPlainAddress(key)) return null;
+  return { address, key };
 }
 
 /** Why a new password is refused, or null when it will do. Lengths count characters, not UTF-16 units. */

@@ -5,9 +5,11 @@
  * - one client address against one account: refused after `pair.maxFailures` within the window. Someone
  *   hammering an account from elsewhere does not lock its owner out;
  * - one client address across all accounts: refused after `address.maxFailures`;
- * - one account from everywhere: never refused, but past `account.freeFailures` every attempt waits longer
- *   before its check, up to `account.maxDelayMs`. An address that signed in to the account with its right
- *   password lately skips that wait.
+ * - one account from everywhere: past `account.freeFailures`, attempts take turns, whatever their addresses:
+ *   each is checked a gap after the one before it, the gap doubling from `account.firstDelayMs` up to
+ *   `account.maxDelayMs`, and an attempt whose turn is further ahead than that is refused. The turns are
+ *   kept in the store, so parallel attempts wait one after another instead of sharing one wait. An address
+ *   that signed in to the account with its right password lately takes no turn.
  *
  * An attempt whose password was right gives its count back, so only failures (and attempts still under way)
  * use up a limit. Keys are the typed address, whether or not it has an account, so the limits and their
@@ -15,7 +17,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { isRemembered, reserveAll, settle } from '../db/rateLimits';
+import { isRemembered, reserveAll, reserveTurn, settle, type TurnRule } from '../db/rateLimits';
 
 export interface FailureLimit {
   maxFailures: number;
@@ -23,11 +25,13 @@ export interface FailureLimit {
 }
 
 export interface AccountDelay {
+  /** The account's count starts over once it has had no attempt for this long. */
   windowMs: number;
-  /** Failures within the window that cost nothing. */
+  /** Attempts that take no turn. */
   freeFailures: number;
-  /** The wait of the first attempt past the free ones; each further failure doubles it. */
+  /** The gap before the first attempt past the free ones; each further attempt doubles it. */
   firstDelayMs: number;
+  /** The longest gap, and the furthest ahead a turn may lie. */
   maxDelayMs: number;
 }
 
@@ -48,12 +52,21 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   trustedAddressMs: 30 * 24 * 60 * 60_000,
 };
 
-/** The wait before a check, given the failures the account already has in its window. */
-export function accountDelayMs(failures: number, rule: AccountDelay): number {
-  const past = failures - rule.freeFailures;
-  if (past < 0) return 0;
-  return Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** Math.min(past, 30));
+/**
+ * The gaps between the account's turns: none among the free attempts, then from the first delay doubling
+ * up to the longest, which holds from there on.
+ */
+export function accountGapsMs(rule: AccountDelay): number[] {
+  const gaps = Array.from({ length: Math.max(0, rule.freeFailures - 1) }, () => 0);
+  for (let gap = rule.firstDelayMs; gap < rule.maxDelayMs; gap *= 2) gaps.push(gap);
+  return [...gaps, rule.maxDelayMs];
 }
+
+const accountTurns = (rule: AccountDelay): TurnRule => ({
+  gapsMs: accountGapsMs(rule),
+  maxWaitMs: rule.maxDelayMs,
+  quietMs: rule.windowMs,
+});
 
 export interface LoginKeys {
   pair: string;
@@ -71,11 +84,13 @@ export function loginKeys(email: string, clientAddress: string): LoginKeys {
   };
 }
 
-export type LoginReservation = { allowed: true; delayMs: number } | { allowed: false; retryAfterMs: number };
+export type LoginReservation =
+  { allowed: true; waitMs: number; tookTurn: boolean } | { allowed: false; retryAfterMs: number };
 
 /**
- * Counts this attempt under the pair, the address and the account at once, or under none when the pair or
- * the address refuses it: one statement (see reserveAll), read beside whether the address is trusted.
+ * Counts this attempt under the pair and the address at once, or under neither when one refuses it (one
+ * statement, see reserveAll, read beside whether the address is trusted); then, unless the address is
+ * trusted, takes the account's next turn. A turn too far ahead gives the two counts back.
  */
 export async function reserveLogin(
   db: Kysely<Database>,
@@ -90,35 +105,39 @@ export async function reserveLogin(
       [
         { key: keys.pair, limit: windowOf(limits.pair) },
         { key: keys.address, limit: windowOf(limits.address) },
-        { key: keys.account, limit: { max: NEVER_REFUSED, windowMs: limits.account.windowMs } },
       ],
       nowMs,
     ),
     isRemembered(db, keys.trusted, nowMs),
   ]);
   if (!reserved.allowed) return reserved;
-  const failuresBefore = (reserved.counts[2] ?? 1) - 1;
-  return { allowed: true, delayMs: trusted ? 0 : accountDelayMs(failuresBefore, limits.account) };
+  if (trusted) return { allowed: true, waitMs: 0, tookTurn: false };
+  const turn = await reserveTurn(db, keys.account, accountTurns(limits.account), nowMs);
+  if (turn.allowed) return { allowed: true, waitMs: turn.waitMs, tookTurn: true };
+  await settle(db, { clear: [], release: [keys.pair, keys.address], remember: [] }, 0, nowMs);
+  return turn;
 }
-
-/** The largest count the store's integer column holds: a limit that never refuses. */
-const NEVER_REFUSED = 2 ** 31 - 1;
 
 const windowOf = (limit: FailureLimit) => ({ max: limit.maxFailures, windowMs: limit.windowMs });
 
 /**
- * A right password, in one statement: the attempt gives its count back, the pair starts afresh and the
- * address is trusted.
+ * A right password, in one statement: the attempt gives its counts back, the pair starts afresh and the
+ * address is trusted. The account's turns move on as they were taken.
  */
 export async function loginSucceeded(
   db: Kysely<Database>,
   keys: LoginKeys,
+  reservation: { tookTurn: boolean },
   limits: LoginLimits,
   nowMs: number,
 ): Promise<void> {
   await settle(
     db,
-    { clear: [keys.pair], release: [keys.address, keys.account], remember: [keys.trusted] },
+    {
+      clear: [keys.pair],
+      release: reservation.tookTurn ? [keys.address, keys.account] : [keys.address],
+      remember: [keys.trusted],
+    },
     limits.trustedAddressMs,
     nowMs,
   );

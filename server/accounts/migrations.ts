@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
+import { emailKey } from './credentials';
 
 export const accountMigrations: Record<string, Migration> = {
   'accounts/0001-accounts': {
@@ -121,6 +122,32 @@ export const accountMigrations: Record<string, Migration> = {
       for (const column of ['binding_hash', 'user_code', 'confirm_hash', 'identity', 'code_tries']) {
         await db.schema.alterTable('google_attempts').dropColumn(column).execute();
       }
+    },
+  },
+  'accounts/0008-email-key': {
+    // Every account gets the key its address is told apart by. Where look-alike addresses already made two
+    // accounts, the older one keeps the key and the younger one none: it is still found by its own address.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').addColumn('email_key', 'text').execute();
+      const { rows } = await sql<{ id: string; email: string }>`
+        select id, email from accounts order by created_at, id`.execute(db);
+      const taken = new Set<string>();
+      for (const { id, email } of rows) {
+        const key = emailKey(email);
+        if (taken.has(key)) continue;
+        taken.add(key);
+        await sql`update accounts set email_key = ${key} where id = ${id}`.execute(db);
+      }
+      await db.schema
+        .createIndex('accounts_by_email_key')
+        .on('accounts')
+        .column('email_key')
+        .unique()
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('accounts_by_email_key').execute();
+      await db.schema.alterTable('accounts').dropColumn('email_key').execute();
     },
   },
 };

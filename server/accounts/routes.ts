@@ -16,8 +16,8 @@ import {
   RegisterRequestSchema,
 } from '../../src/contract/accounts';
 import { GOOGLE_TEXTS, googleRoutes } from '../google/routes';
-import { EmailTakenError, findAccountByEmail, insertAccount, toUserRecord } from './accountStore';
-import { ACCOUNT_TEXTS, displayName, normalizeEmail, passwordProblem, validEmail } from './credentials';
+import { EmailTakenError, findAccountByAddress, insertAccount, toUserRecord } from './accountStore';
+import { ACCOUNT_TEXTS, displayName, emailKey, passwordProblem, validEmail } from './credentials';
 import { sweeper } from '../db/rateLimits';
 import { TOO_MANY_REQUESTS, limitPerAddress } from '../requestLimits';
 import { DEFAULT_LOGIN_LIMITS, loginKeys, loginSucceeded, reserveLogin } from './limits';
@@ -100,10 +100,10 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
       if (email === null) return refuseAccount(reply, 400, ACCOUNT_TEXTS.invalidEmail);
       const weak = passwordProblem(body.password);
       if (weak !== null) return refuseAccount(reply, 400, weak);
-      const named = displayName(body.name, email);
+      const named = displayName(body.name, email.address);
       if ('error' in named) return refuseAccount(reply, 400, named.error);
-      // Checked before hashing so a taken address costs no hash; the unique key still settles a race.
-      if ((await findAccountByEmail(db, email)) !== undefined) {
+      // Checked before hashing so a taken address costs no hash; the unique keys still settle a race.
+      if ((await findAccountByAddress(db, body.email)) !== undefined) {
         return refuseAccount(reply, 409, ACCOUNT_TEXTS.emailTaken);
       }
       const now = clock();
@@ -111,7 +111,8 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
       try {
         account = await insertAccount(db, {
           id: crypto.randomUUID(),
-          email,
+          email: email.address,
+          email_key: email.key,
           name: named.name,
           password_hash: await hashPassword(body.password),
           google_sub: null,
@@ -134,9 +135,9 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
   app.post(LOGIN_PATH, { bodyLimit: AUTH_BODY_LIMIT_BYTES }, async (request, reply) => {
     const parsed = v.safeParse(LoginRequestSchema, request.body);
     if (!parsed.success) return refuseAccount(reply, 400, ACCOUNT_TEXTS.badRequest);
-    const { password } = parsed.output;
-    const email = normalizeEmail(parsed.output.email);
-    const keys = loginKeys(email, request.ip);
+    const { email, password } = parsed.output;
+    // Counted under the address's key, so that look-alike spellings of one address share its limits.
+    const keys = loginKeys(emailKey(email), request.ip);
 
     // Counted before the check, so parallel attempts get no more checks than the limit allows.
     await sweepLimits(clock());
@@ -148,10 +149,10 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
         .header('Retry-After', String(waitSec))
         .send(statusErrorBody(lockedText(waitSec)));
     }
-    if (reserved.delayMs > 0) await new Promise((wait) => setTimeout(wait, reserved.delayMs));
+    if (reserved.waitMs > 0) await new Promise((wait) => setTimeout(wait, reserved.waitMs));
 
     // Every path that ends in a refusal spends one verification, so the time tells nothing either.
-    const account = validEmail(email) === null ? undefined : await findAccountByEmail(db, email);
+    const account = await findAccountByAddress(db, email);
     const passwordHash = account?.password_hash;
     const matches =
       account !== undefined && passwordHash
@@ -160,7 +161,7 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
     // A failure keeps its count.
     if (account === undefined || !matches) return refuseAccount(reply, 401, ACCOUNT_TEXTS.loginFailed);
 
-    await loginSucceeded(db, keys, loginLimits, clock());
+    await loginSucceeded(db, keys, reserved, loginLimits, clock());
     const token = await createSessionToken(account.id, settings.jwtSecret, clock(), account.token_version);
     return reply.send({ status: 'success', user: toUserRecord(account), token });
   });

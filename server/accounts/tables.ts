@@ -3,8 +3,13 @@ import type { ColumnType } from 'kysely';
 /** One account. Times are epoch milliseconds. */
 export interface AccountTable {
   id: string;
-  /** Normalised: trimmed and lower-case; unique. */
+  /** As it is shown: trimmed, lower-case and composed (NFC); unique. */
   email: string;
+  /**
+   * As accounts are told apart (credentials.ts emailKey); unique. Null only for an account made before keys
+   * were kept whose key an older account already had: it is found by its own address alone.
+   */
+  email_key: string | null;
   name: string;
   /** Argon2id PHC text; null for an account that only signs in with Google. */
   password_hash: string | null;

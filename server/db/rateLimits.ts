@@ -139,6 +139,66 @@ async function waitForRoom(db: Handle, wanted: readonly KeyedLimit[], nowMs: num
 }
 
 /**
+ * Requests under one key that take turns: each is served at its own turn, which follows the turn before it by
+ * the gap that the earlier request's place in the row set. The count starts over once the key has had no
+ * request for `quietMs` past its last turn.
+ */
+export interface TurnRule {
+  /** The gap after the 1st, 2nd, ... request; the last gap holds for every request after them. */
+  gapsMs: readonly number[];
+  /** A request whose turn lies further ahead than this is refused and takes no turn. */
+  maxWaitMs: number;
+  quietMs: number;
+}
+
+export type Turn =
+  { allowed: true; count: number; waitMs: number } | { allowed: false; retryAfterMs: number };
+
+/**
+ * Takes the next turn under `key`, or none when it lies more than `maxWaitMs` ahead: one conditional upsert,
+ * so the row is locked while its turn is read and moved on, and requests racing each other, on one instance
+ * or on several sharing PostgreSQL, each get a turn of their own, one gap apart.
+ */
+export async function reserveTurn(db: Handle, key: string, rule: TurnRule, nowMs: number): Promise<Turn> {
+  const at = (value: number) => sql`cast(${value} as bigint)`;
+  // The rule's own numbers stand in the text, so one rule's statement is always the same one.
+  const gapOf = (count: RawBuilder<unknown>) =>
+    sql`(case ${count} ${joined(
+      rule.gapsMs.slice(0, -1).map((gap, index) => sql`when ${sql.lit(index + 1)} then ${sql.lit(gap)}`),
+      ' ',
+    )} else ${sql.lit(rule.gapsMs.at(-1) ?? 0)} end)`;
+  const ended = sql`rate_limits.expires_at <= ${at(nowMs)}`;
+  const count = sql`(case when ${ended} then 1 else rate_limits.count + 1 end)`;
+  const turn = sql`(case when ${ended} or rate_limits.next_at < ${at(nowMs)} then ${at(nowMs)} else rate_limits.next_at end)`;
+  const firstGap = rule.gapsMs[0] ?? 0;
+  const { rows } = await sql<{ count: number; next_at: number }>`
+    insert into rate_limits (limit_key, count, window_start, expires_at, next_at)
+    values (${key}, 1, ${at(nowMs)}, ${at(nowMs + firstGap + rule.quietMs)}, ${at(nowMs + firstGap)})
+    on conflict (limit_key) do update set
+      count = ${count},
+      window_start = case when ${ended} then ${at(nowMs)} else rate_limits.window_start end,
+      next_at = ${turn} + ${gapOf(count)},
+      expires_at = ${turn} + ${gapOf(count)} + ${at(rule.quietMs)}
+    where ${ended} or rate_limits.next_at <= ${at(nowMs + rule.maxWaitMs)}
+    returning count, next_at`.execute(db);
+  const taken = rows[0];
+  if (taken !== undefined) {
+    const counted = Number(taken.count);
+    const gap = rule.gapsMs[Math.min(counted, rule.gapsMs.length) - 1] ?? 0;
+    return { allowed: true, count: counted, waitMs: Math.max(0, Number(taken.next_at) - gap - nowMs) };
+  }
+  const held = await db
+    .selectFrom('rate_limits')
+    .select('next_at')
+    .where('limit_key', '=', key)
+    .executeTakeFirst();
+  return {
+    allowed: false,
+    retryAfterMs: Math.max(1, (held?.next_at ?? nowMs) - rule.maxWaitMs - nowMs),
+  };
+}
+
+/**
  * What a request that turned out well does to its counts, in one statement: keys to `clear` start afresh,
  * keys to `release` give back the one request they counted, keys to `remember` are marked for `ttlMs`.
  */
@@ -214,6 +274,17 @@ export const rateLimitMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('rate_limits').execute();
+    },
+  },
+  'store/0002-turns': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('rate_limits')
+        .addColumn('next_at', 'bigint', (column) => column.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('rate_limits').dropColumn('next_at').execute();
     },
   },
 };

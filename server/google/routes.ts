@@ -339,8 +339,8 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
         idTokenExpected: true,
       });
       const claims = v.safeParse(GoogleClaimsSchema, tokens.claims());
-      const email = claims.success ? validEmail(claims.output.email) : null;
-      if (!claims.success || email === null) return { error: GOOGLE_TEXTS.unverified };
+      const email = claims.success ? validEmail(claims.output.email)?.address : undefined;
+      if (!claims.success || email === undefined) return { error: GOOGLE_TEXTS.unverified };
       return {
         identity: {
           sub: claims.output.sub,
