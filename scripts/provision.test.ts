@@ -11,7 +11,9 @@ import {
   parseDeployment,
   wireGuardPublicKey,
 } from '../src/config/loader';
-import { provision, SERVER_SECRETS_PATH } from './provision';
+import { EXIT_SITES } from '../src/contract/exits';
+import { cascadeNodes } from '../src/tunnel';
+import { credentialDigest, provision, SERVER_SECRETS_PATH } from './provision';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvik-provision-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -76,9 +78,9 @@ describe('provision', () => {
   });
 
   it.each([
-    ['no gateway secrets file', (path: string) => rmSync(path)],
-    ['a gateway secrets file without the keys', (path: string) => writeFileSync(path, '{}')],
-  ])('adds gateway keys to a deployment with %s and keeps every other value', (_case, damage) => {
+    ["no nodes' secrets file", (path: string) => rmSync(path)],
+    ["a nodes' secrets file without the keys", (path: string) => writeFileSync(path, '{}')],
+  ])('gives every node new keys when the deployment has %s and keeps every other value', (_case, damage) => {
     const paths = freshPaths();
     provision({ ...paths, ifMissing: false });
     const before = loadDeployment(paths.deploymentPath);
@@ -88,11 +90,54 @@ describe('provision', () => {
       paths.gatewaySecretsPath,
     ]);
     const after = loadDeployment(paths.deploymentPath);
-    const { privateKeys } = loadGatewaySecrets(paths.gatewaySecretsPath);
-    expect({ ...after, gatewayKeys: before.gatewayKeys }).toStrictEqual(before);
-    expect(after.gatewayKeys.default).toBe(wireGuardPublicKey(privateKeys.default));
-    expect(after.gatewayKeys.singapore).toBe(wireGuardPublicKey(privateKeys.singapore));
+    const secrets = loadGatewaySecrets(paths.gatewaySecretsPath);
+    const { gatewayKeys: _g, controlPlane: beforeNodes, ...kept } = before;
+    expect(after).toMatchObject(kept);
+    expect(after.controlPlane.relays?.default?.address).toBe(beforeNodes.relays?.default?.address);
+    expect(after.gatewayKeys.default).toBe(wireGuardPublicKey(secrets.privateKeys.default));
+    expect(after.gatewayKeys.singapore).toBe(wireGuardPublicKey(secrets.privateKeys.singapore));
+    expect(after.controlPlane.exitKeys['exit-tokyo']).not.toBe(beforeNodes.exitKeys['exit-tokyo']);
     expect(modeOf(paths.gatewaySecretsPath)).toBe(0o600);
+  });
+
+  it('completes a deployment from before the cascade nodes and keeps every value it had', () => {
+    const paths = freshPaths();
+    provision({ ...paths, ifMissing: false });
+    const full = loadDeployment(paths.deploymentPath);
+    const { relays: _r, agents: _a, ...olderControlPlane } = full.controlPlane;
+    const older = { ...full, controlPlane: olderControlPlane };
+    const { privateKeys } = loadGatewaySecrets(paths.gatewaySecretsPath);
+    writeFileSync(paths.deploymentPath, JSON.stringify(older));
+    writeFileSync(paths.gatewaySecretsPath, JSON.stringify({ privateKeys }));
+
+    provision({ ...paths, ifMissing: true });
+    const after = loadDeployment(paths.deploymentPath);
+    const secrets = loadGatewaySecrets(paths.gatewaySecretsPath);
+    // The gateways' pairs were whole: kept. The exits had no private halves: new pairs.
+    expect({ ...after.controlPlane, exitKeys: {}, relays: {}, agents: {} }).toStrictEqual({
+      ...olderControlPlane,
+      exitKeys: {},
+      relays: {},
+      agents: {},
+    });
+    const { controlPlane: _c, ...rest } = older;
+    expect(after).toMatchObject(rest);
+    expect(secrets.privateKeys).toStrictEqual(privateKeys);
+    const nodes = cascadeNodes(after, EXIT_SITES);
+    expect(nodes.map((node) => node.role).filter((role) => role === 'relay')).toHaveLength(2);
+    expect(nodes.filter((node) => node.role === 'exit')).toHaveLength(Object.keys(EXIT_SITES).length);
+    for (const node of nodes) {
+      const privateKey =
+        'gateway' in node.secret
+          ? secrets.privateKeys[node.secret.gateway]
+          : secrets.nodeKeys?.[node.secret.node];
+      expect(privateKey && wireGuardPublicKey(privateKey), node.id).toBe(node.publicKey);
+      const credential = secrets.agentCredentials?.[node.id] ?? '';
+      expect(after.controlPlane.agents?.[node.id], node.id).toBe(credentialDigest(credential));
+    }
+    expect(new Set(nodes.map((node) => node.address)).size).toBe(nodes.length);
+    // A second run finds nothing missing.
+    expect(provision({ ...paths, ifMissing: true })).toEqual([]);
   });
 
   it('makes new keys on every run without --if-missing', () => {

@@ -102,18 +102,23 @@ await describeEachStore('cascade messages', (kind) => {
         publicKey: deployment.gatewayKeys.default,
         port: 51820,
       };
+      // Each relay is a machine of its own in its gateway's region.
       const singaporeRelay = {
         id: 'node-relay-sg-01',
-        publicIp: deployment.addressBook['gw-singapore'],
-        publicKey: deployment.gatewayKeys.singapore,
+        publicIp: deployment.controlPlane.relays?.singapore?.address,
+        publicKey: deployment.controlPlane.relays?.singapore?.publicKey,
+        port: 51820,
       };
       if (route.exit.country === 'Singapore') {
         expect(route.entry).toMatchObject({
           id: 'node-entry-sg-01',
-          publicIp: singaporeRelay.publicIp,
+          publicIp: deployment.addressBook['gw-singapore'],
           port: 51820,
         });
-        expect(route.relay).toMatchObject({ id: 'node-relay-hel', publicIp: helsinkiEntry.publicIp });
+        expect(route.relay).toMatchObject({
+          id: 'node-relay-hel',
+          publicIp: deployment.controlPlane.relays?.default?.address,
+        });
       } else {
         expect(route.entry).toMatchObject(helsinkiEntry);
         expect(route.relay).toMatchObject(singaporeRelay);

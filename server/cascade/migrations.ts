@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, sql } from 'kysely';
+import { type Kysely, type Migration, PostgresAdapter, sql } from 'kysely';
 
 export const cascadeMigrations: Record<string, Migration> = {
   'cascade/0001-routes': {
@@ -39,6 +39,61 @@ export const cascadeMigrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('cascade_routes_holder').execute();
       await db.schema.alterTable('cascade_routes').dropColumn('holder').execute();
+    },
+  },
+  'cascade/0003-session-peers': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('cascade_peers')
+        .addColumn('node_id', 'text', (column) => column.notNull())
+        .addColumn('public_key', 'text', (column) => column.notNull())
+        .addColumn('address', 'text', (column) => column.notNull())
+        .addColumn('session_id', 'text', (column) => column.notNull())
+        .addColumn('hop', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'bigint', (column) => column.notNull())
+        .addColumn('lease_until', 'bigint', (column) => column.notNull())
+        .addColumn('leave_at', 'bigint')
+        // A node holds a key once, and gives an address to one peer at a time.
+        .addPrimaryKeyConstraint('cascade_peers_key', ['node_id', 'public_key'])
+        .addUniqueConstraint('cascade_peers_address', ['node_id', 'address'])
+        .execute();
+      await db.schema.createIndex('cascade_peers_session').on('cascade_peers').column('session_id').execute();
+      await db.schema.createIndex('cascade_peers_lease').on('cascade_peers').column('lease_until').execute();
+      await db.schema.createIndex('cascade_peers_leave').on('cascade_peers').column('leave_at').execute();
+      // The sequence is the order the agents apply the changes in: it only ever grows.
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .createTable('cascade_changes')
+        .addColumn('seq', postgres ? 'bigserial' : 'integer', (column) =>
+          postgres ? column.primaryKey() : column.primaryKey().autoIncrement(),
+        )
+        .addColumn('node_id', 'text', (column) => column.notNull())
+        .addColumn('op', 'text', (column) => column.notNull())
+        .addColumn('public_key', 'text', (column) => column.notNull())
+        .addColumn('address', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'bigint', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex('cascade_changes_node')
+        .on('cascade_changes')
+        .columns(['node_id', 'seq'])
+        .execute();
+      await db.schema
+        .createIndex('cascade_changes_time')
+        .on('cascade_changes')
+        .column('created_at')
+        .execute();
+      await db.schema
+        .createTable('cascade_change_horizon')
+        .addColumn('id', 'integer', (column) => column.primaryKey())
+        .addColumn('seq', 'bigint', (column) => column.notNull())
+        .execute();
+      await sql`insert into cascade_change_horizon (id, seq) values (1, 0)`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('cascade_change_horizon').execute();
+      await db.schema.dropTable('cascade_changes').execute();
+      await db.schema.dropTable('cascade_peers').execute();
     },
   },
 };

@@ -3,7 +3,8 @@
  * the addresses and keys of the deployment.
  */
 import type { AddressBookKey, Deployment } from '../../src/config/schema';
-import { GATEWAYS, WIREGUARD_PORT, gatewayFor, gatewayPlace } from '../../src/tunnel/gateways';
+import { GATEWAYS, WIREGUARD_PORT, gatewayFor, gatewayIdFor, gatewayPlace } from '../../src/tunnel/gateways';
+import { cascadeNodes, type CascadeNode } from '../../src/tunnel/cascadeNodes';
 import type { NodeInfo } from '../../src/domain/connection';
 import { ownValue } from '../../src/domain/ownValue';
 import { CATALOGUE_REGIONS, EXIT_SITES, GATEWAY_SERVED_LOCATIONS } from './exits';
@@ -27,6 +28,10 @@ export interface NodeRegistry {
   /** The entry guard and relay of a route through this exit. */
   hopsFor(exit: RegistryNode): { entry: RegistryNode; relay: RegistryNode };
   node(id: string): RegistryNode | undefined;
+  /** The node of the real cascade behind a registry node: absent for one the deployment gives no machine. */
+  cascadeNode(id: string): CascadeNode | undefined;
+  /** Keys no route may carry: every node's own, and the device slots' (peers of the gateways already). */
+  reservedKeys: ReadonlySet<string>;
 }
 
 /** "Any" and no name both mean no preference. */
@@ -50,9 +55,13 @@ export function buildNodeRegistry(deployment: Deployment): NodeRegistry {
   const gatewayNodes = (location: string | undefined) => {
     const gateway = gatewayFor(deployment, location);
     const where = { country: gateway.country, city: gateway.city, ...gatewayPlace(gateway) };
+    // A provisioned relay is a machine of its own beside its gateway; before relays were provisioned, a
+    // route relayed on the gateway's endpoint.
+    const relay = deployment.controlPlane.relays?.[gatewayIdFor(location)];
+    const relayPlace = relay ? { publicIp: relay.address, publicKey: relay.publicKey } : {};
     return {
       guard: { id: gateway.entryId, name: gateway.entryName, ...where },
-      relay: { id: gateway.relayId, name: gateway.relayName, ...where },
+      relay: { id: gateway.relayId, name: gateway.relayName, ...where, ...relayPlace },
     };
   };
   const regional = gatewayNodes('Singapore');
@@ -86,9 +95,17 @@ export function buildNodeRegistry(deployment: Deployment): NodeRegistry {
   const regions = new Map<string, RegionChoice>();
   const hopsByExit = new Map<string, { entry: RegistryNode; relay: RegistryNode }>();
 
+  const machines = new Map(cascadeNodes(deployment, EXIT_SITES).map((node) => [node.id, node]));
+  const reservedKeys = new Set([
+    ...[...machines.values()].map((node) => node.publicKey),
+    ...(deployment.deviceSlots ?? []).map((slot) => slot.publicKey),
+  ]);
+
   return {
     exits,
     exitsWithoutKey,
+    cascadeNode: (id) => machines.get(id),
+    reservedKeys,
     region(name) {
       if (name === undefined || name === NO_PREFERENCE) return anyExit;
       const known = regions.get(name);

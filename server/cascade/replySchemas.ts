@@ -16,6 +16,12 @@ const NODE_MEMBERS = {
 
 const nodeReply = { type: 'object', properties: NODE_MEMBERS } as const;
 
+const hopReply = {
+  type: 'object',
+  required: ['endpoint', 'publicKey', 'address'],
+  properties: { endpoint: { type: 'string' }, publicKey: { type: 'string' }, address: { type: 'string' } },
+} as const;
+
 export const AllocateReplySchema = {
   type: 'object',
   required: ['route'],
@@ -29,6 +35,11 @@ export const AllocateReplySchema = {
         relay: nodeReply,
         exit: nodeReply,
         preWarmedExitCandidates: { type: 'array', items: nodeReply },
+        hops: {
+          type: 'object',
+          required: ['entry', 'relay', 'exit'],
+          properties: { entry: hopReply, relay: hopReply, exit: hopReply },
+        },
       },
     },
   },
@@ -45,7 +56,14 @@ export const RotateReplySchema = {
         newExit: nodeReply,
         preWarmedCandidate: nodeReply,
         transitionWindowMs: { type: 'number' },
+        exitHop: hopReply,
       },
     },
   },
+} as const;
+
+export const ReleaseReplySchema = {
+  type: 'object',
+  required: ['released'],
+  properties: { released: { type: 'boolean' } },
 } as const;

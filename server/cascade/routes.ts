@@ -4,13 +4,23 @@ import { limitPerAddress } from '../requestLimits';
 import {
   ALLOCATE_PATH,
   AllocateRequestSchema,
+  RELEASE_PATH,
+  ReleaseRequestSchema,
   ROTATE_PATH,
   RotateRequestSchema,
 } from '../../src/contract/cascade';
+import { agentHub } from './agents';
 import { parseBody } from './messages';
-import { AllocateReplySchema, RotateReplySchema } from './replySchemas';
+import { AllocateReplySchema, ReleaseReplySchema, RotateReplySchema } from './replySchemas';
 import { buildNodeRegistry } from './registry';
-import { cascadeService, DEFAULT_ROUTE_TTL_MS, DEFAULT_ROUTES_PER_ADDRESS } from './service';
+import {
+  cascadeService,
+  DEFAULT_PEER_LEASE_MS,
+  DEFAULT_ROTATION_GRACE_MS,
+  DEFAULT_ROUTE_TTL_MS,
+  DEFAULT_ROUTES_PER_ADDRESS,
+} from './service';
+import { startSweeper } from './sweeper';
 
 export const DEFAULT_CASCADE_REQUESTS_PER_MINUTE = 600;
 
@@ -22,9 +32,20 @@ async function requireJson(request: FastifyRequest, _reply: FastifyReply): Promi
   }
 }
 
-/** POST of the two cascade messages (ALLOCATE_PATH and ROTATE_PATH). */
+const SWEEP_INTERVAL_MS = 1_000;
+
+/** POST of the cascade messages (allocate, rotate, release), and the nodes' agents on AGENT_PATH. */
 export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions): Promise<void> {
   const registry = buildNodeRegistry(options.deployment);
+  const settings = options.cascade ?? {};
+  const peerLeaseMs = settings.peerLeaseMs ?? DEFAULT_PEER_LEASE_MS;
+  const agents = agentHub({
+    store: options.store,
+    credentialDigests: options.deployment.controlPlane.agents ?? {},
+    clock: options.clock,
+    peerLeaseMs,
+    log: settings.log ?? ((line) => console.log(`[cascade] ${line}`)),
+  });
   const service = cascadeService({
     store: options.store,
     registry,
@@ -32,6 +53,21 @@ export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions)
     random: options.random,
     routeTtlMs: options.routeTtlMs ?? DEFAULT_ROUTE_TTL_MS,
     routesPerAddress: options.routesPerAddress ?? DEFAULT_ROUTES_PER_ADDRESS,
+    peerLeaseMs,
+    rotationGraceMs: settings.rotationGraceMs ?? DEFAULT_ROTATION_GRACE_MS,
+    wake: agents.wake,
+  });
+  const sweeper = startSweeper(
+    options.store,
+    options.clock,
+    settings.sweepIntervalMs ?? SWEEP_INTERVAL_MS,
+    agents.wake,
+  );
+  await agents.attach(app.server);
+  // Before the server closes: it waits for its connections, and the agents' would never end by themselves.
+  app.addHook('preClose', async () => {
+    await agents.close();
+    await sweeper.stop();
   });
 
   const perMinute = options.cascadeRequestsPerMinute ?? DEFAULT_CASCADE_REQUESTS_PER_MINUTE;
@@ -56,5 +92,8 @@ export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions)
   );
   app.post(ROTATE_PATH, { ...limited, schema: { response: { 200: RotateReplySchema } } }, async (request) =>
     service.rotate(parseBody(RotateRequestSchema, request.body)),
+  );
+  app.post(RELEASE_PATH, { ...limited, schema: { response: { 200: ReleaseReplySchema } } }, async (request) =>
+    service.release(parseBody(ReleaseRequestSchema, request.body)),
   );
 }

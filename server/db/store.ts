@@ -53,6 +53,12 @@ export interface Store {
    * none: its prepared writes already share one commit per burst, and one statement there costs no round trip.
    */
   prepareBatchedWrite?(query: CompiledQuery, key: { slot: string; column: string }): PreparedWrite;
+  /**
+   * PostgreSQL: hears NOTIFY on `channel` over a connection of its own (reconnecting when it is lost, and
+   * calling `heard` with no payload then, since notifications may have been missed). Gives its close.
+   * SQLite has none: its writers are the processes that share the file.
+   */
+  listen?(channel: string, heard: (payload: string | undefined) => void): Promise<() => Promise<void>>;
   /** Closes the connections; the store cannot be used afterwards. */
   close(): Promise<void>;
 }
@@ -225,8 +231,57 @@ function openPostgres(connectionString: string, schema: string | undefined): Sto
     kind: 'postgres',
     prepareWrite: (query) => postgresWrite(pool, query),
     prepareBatchedWrite: (query, key) => postgresBatchedWrite(pool, query, key),
+    listen: (channel, heard) => listenOn(connectionString, schema, channel, heard),
     reclaimSpace: async () => undefined,
     close: () => db.destroy(),
+  };
+}
+
+const RELISTEN_DELAY_MS = 1_000;
+
+/** A connection of its own that LISTENs on one channel, and comes back when it is lost. */
+async function listenOn(
+  connectionString: string,
+  schema: string | undefined,
+  channel: string,
+  heard: (payload: string | undefined) => void,
+): Promise<() => Promise<void>> {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`"${channel}" is not a plain channel name`);
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({
+      connectionString,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    next.on('notification', (message) => heard(message.payload));
+    next.on('error', () => lost(next));
+    next.on('end', () => lost(next));
+    await next.connect();
+    await next.query(`LISTEN ${channel}`);
+    if (closed) await next.end();
+    else client = next;
+  };
+  const lost = (which: pg.Client) => {
+    if (closed || client !== which) return;
+    client = null;
+    void which.end().catch(() => undefined);
+    const again = () => {
+      retry = undefined;
+      connect().then(
+        () => heard(undefined),
+        () => (retry = setTimeout(again, RELISTEN_DELAY_MS)),
+      );
+    };
+    retry = setTimeout(again, RELISTEN_DELAY_MS);
+  };
+  await connect();
+  return async () => {
+    closed = true;
+    clearTimeout(retry);
+    await client?.end().catch(() => undefined);
+    client = null;
   };
 }
 

@@ -25,6 +25,17 @@ export interface AppOptions {
   routesPerAddress?: number;
   /** Requests per minute and client address on each cascade message; 0 turns the limit off. */
   cascadeRequestsPerMinute?: number;
+  /** The session peers' timing and the agents' log; each left out takes its default. */
+  cascade?: {
+    /** How long a session peer lives without a handshake; 5 minutes by default. */
+    peerLeaseMs?: number;
+    /** How long the exit a rotation left keeps the old peer; 5 seconds by default. */
+    rotationGraceMs?: number;
+    /** How often due peers are looked for; 1 second by default. */
+    sweepIntervalMs?: number;
+    /** Where agent connections and refusals are logged (never a credential); the console by default. */
+    log?: (line: string) => void;
+  };
   /** The account service: session token secret, failed sign-in limits, Google sign-in. Absent: 503. */
   accounts?: AccountSettings;
   /** Folder of the app downloads (tarvik.apk, Tarvik-VPN.exe); DOWNLOADS_DIR, else downloads/. */

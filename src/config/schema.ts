@@ -79,18 +79,43 @@ export const ClientConfigSchema = v.strictObject({
   support: v.strictObject({ email: safeText, privacyEmail: safeText }),
 });
 
+/** A node of the cascade by its registry identifier ("node-relay-hel", "node-exit-tokyo"). */
+export const NODE_ID = /^node-[a-z0-9-]{1,59}$/;
+const nodeId = v.pipe(v.string(), v.regex(NODE_ID, 'must be a node identifier'));
+/** The SHA-256 of a node's agent credential, in hexadecimal: the control plane never holds the credential. */
+const credentialDigest = v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/, 'must be a SHA-256 digest in hex'));
+/** A node's agent credential: 32 random bytes in base64url. */
+const agentCredential = v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{43}$/, 'must be an agent credential'));
+
+/** A relay of the cascade: its own machine beside its gateway, with its own address and key. */
+const RelaySchema = v.strictObject({ address: ipv4, publicKey: wgKey });
+
 /** The deployment file: the client's part plus what only the reference control plane reads. */
 export const DeploymentSchema = v.strictObject({
   ...ClientConfigSchema.entries,
   controlPlane: v.strictObject({
     /** WireGuard public keys of the exits in the address book. */
     exitKeys: v.record(v.picklist(ADDRESS_BOOK_KEYS), wgKey),
+    /**
+     * The relay of each gateway's region. The client's address book keeps its fixed entries, so the relays'
+     * addresses stand here; a deployment from before the relays has none, and its routes relay on the gateways.
+     */
+    relays: v.optional(
+      v.strictObject({ default: v.optional(RelaySchema), singapore: v.optional(RelaySchema) }),
+    ),
+    /** Digests of the nodes' agent credentials, by node: a node's agent presents the credential itself. */
+    agents: v.optional(v.record(nodeId, credentialDigest)),
   }),
 });
 
-/** The gateways' own private keys, in a secrets file of their own that only the gateway reads. */
+/**
+ * The nodes' own secrets, in a file of their own that only the node program reads: the gateways' private
+ * keys, the relays' and exits' private keys by node, and every node's agent credential.
+ */
 export const GatewaySecretsSchema = v.strictObject({
   privateKeys: v.strictObject({ default: wgKey, singapore: wgKey }),
+  nodeKeys: v.optional(v.record(nodeId, wgKey)),
+  agentCredentials: v.optional(v.record(nodeId, agentCredential)),
 });
 
 export type GatewaySecrets = v.InferOutput<typeof GatewaySecretsSchema>;

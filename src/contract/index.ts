@@ -24,6 +24,9 @@ import {
   ALLOCATE_PATH,
   AllocateReplySchema,
   AllocateRequestSchema,
+  RELEASE_PATH,
+  ReleaseReplySchema,
+  ReleaseRequestSchema,
   ROTATE_PATH,
   RotateReplySchema,
   RotateRequestSchema,
@@ -46,6 +49,7 @@ export const MESSAGES = {
     reply: AllocateReplySchema,
   },
   rotate: { method: 'POST', path: ROTATE_PATH, request: RotateRequestSchema, reply: RotateReplySchema },
+  release: { method: 'POST', path: RELEASE_PATH, request: ReleaseRequestSchema, reply: ReleaseReplySchema },
   register: { method: 'POST', path: REGISTER_PATH, request: RegisterRequestSchema, reply: AuthReplySchema },
   login: { method: 'POST', path: LOGIN_PATH, request: LoginRequestSchema, reply: AuthReplySchema },
   googleStart: {

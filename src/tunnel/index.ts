@@ -33,3 +33,31 @@ export { locationSlug, nativeRouteRecords } from './nativeRoute';
 export function addressOf(config: ClientConfig, key: AddressBookKey): string {
   return config.addressBook[key];
 }
+export {
+  cascadeNetwork,
+  cascadeNodes,
+  clientInnerAddress,
+  nodeInnerAddress,
+  CASCADE_PREFIX_LENGTH,
+  FIRST_CLIENT_OFFSET,
+  LAST_CLIENT_OFFSET,
+  type CascadeNode,
+  type CascadeRole,
+} from './cascadeNodes';
+export {
+  cascadePlan,
+  endpointAddress,
+  layerLinkCommands,
+  layerSetconf,
+  routingCommands,
+  CascadePlanError,
+  CASCADE_MSS,
+  HOP_NAMES,
+  HOP_ROLES,
+  LAYER_MTUS,
+  type CascadeHop,
+  type CascadeHops,
+  type CascadeLayer,
+  type CascadePlan,
+  type HopName,
+} from './cascadeLayers';

@@ -1,0 +1,295 @@
+/**
+ * The nodes' session peers in the store, and the changes table that orders what happens to them. Every write
+ * that adds or removes a peer writes its change in the same transaction, and the transactions that write
+ * changes take turns (PostgreSQL: one advisory lock; SQLite: one writer), so a change's sequence number is
+ * also its commit order and an agent that has read up to a number never misses a lower one.
+ */
+import { randomInt } from 'node:crypto';
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Store } from '../db/store';
+import type { Database } from '../db/schema';
+import { RequestRefused } from '../http';
+import {
+  clientInnerAddress,
+  FIRST_CLIENT_OFFSET,
+  LAST_CLIENT_OFFSET,
+  type CascadeRole,
+  type HopName,
+} from '../../src/tunnel';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Held by every transaction that writes changes (an arbitrary number, the same on every instance). */
+const CHANGES_LOCK = 7_261_766_901;
+
+export interface PeerChange {
+  seq: number;
+  op: 'add' | 'remove';
+  publicKey: string;
+  address: string;
+}
+
+export interface PeerSnapshot {
+  seq: number;
+  peers: { publicKey: string; address: string }[];
+}
+
+export const KEY_IN_USE = 'A key of this route is already in use on its node';
+
+/** The channel a store's instances hear each other's changes on. */
+export function changesChannel(store: Store): string {
+  return `cascade_changes_${store.schema ?? 'public'}`;
+}
+
+/**
+ * Runs `work` in a transaction that may write changes. `touched` collects the nodes whose peers changed; once
+ * committed, they are woken (PostgreSQL tells the other instances in the same commit).
+ */
+export async function changesTransaction<T>(
+  store: Store,
+  wake: (nodes: ReadonlySet<string>) => void,
+  work: (db: Db, touched: Set<string>) => Promise<T>,
+): Promise<T> {
+  const touched = new Set<string>();
+  let result: T;
+  if (store.kind === 'postgres') {
+    result = await store.db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(${CHANGES_LOCK})`.execute(trx);
+      const value = await work(trx, touched);
+      if (touched.size > 0) {
+        await sql`select pg_notify(${changesChannel(store)}, ${[...touched].join(',')})`.execute(trx);
+      }
+      return value;
+    });
+  } else {
+    // BEGIN IMMEDIATE takes the write lock first: a read before the first write could otherwise meet a
+    // commit of the writer thread and fail instead of waiting.
+    result = await store.db.connection().execute(async (db) => {
+      await sql`begin immediate`.execute(db);
+      try {
+        const value = await work(db, touched);
+        await sql`commit`.execute(db);
+        return value;
+      } catch (error) {
+        await sql`rollback`.execute(db).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+  if (touched.size > 0) wake(touched);
+  return result;
+}
+
+async function recordChange(
+  db: Db,
+  change: { nodeId: string; op: 'add' | 'remove'; publicKey: string; address: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('cascade_changes')
+    .values({
+      node_id: change.nodeId,
+      op: change.op,
+      public_key: change.publicKey,
+      address: change.address,
+      created_at: change.now,
+    })
+    .execute();
+}
+
+export interface NewPeer {
+  nodeId: string;
+  role: CascadeRole;
+  hop: HopName;
+  publicKey: string;
+  sessionId: string;
+  now: number;
+  leaseUntil: number;
+}
+
+/** Tries before a node counts as full: a random free address is found at once until the node nears its size. */
+const ADDRESS_TRIES = 24;
+
+/** Adds a peer on its node at a free address of the node's role, and its change; gives the address. */
+export async function addPeer(db: Db, peer: NewPeer, touched: Set<string>): Promise<string> {
+  for (let attempt = 0; attempt < ADDRESS_TRIES; attempt++) {
+    const address = clientInnerAddress(peer.role, randomInt(FIRST_CLIENT_OFFSET, LAST_CLIENT_OFFSET + 1));
+    const inserted = await db
+      .insertInto('cascade_peers')
+      .values({
+        node_id: peer.nodeId,
+        public_key: peer.publicKey,
+        address,
+        session_id: peer.sessionId,
+        hop: peer.hop,
+        created_at: peer.now,
+        lease_until: peer.leaseUntil,
+        leave_at: null,
+      })
+      .onConflict((conflict) => conflict.doNothing())
+      .executeTakeFirst();
+    if ((inserted.numInsertedOrUpdatedRows ?? 0n) > 0n) {
+      await recordChange(db, {
+        nodeId: peer.nodeId,
+        op: 'add',
+        publicKey: peer.publicKey,
+        address,
+        now: peer.now,
+      });
+      touched.add(peer.nodeId);
+      return address;
+    }
+    const held = await db
+      .selectFrom('cascade_peers')
+      .select('address')
+      .where('node_id', '=', peer.nodeId)
+      .where('public_key', '=', peer.publicKey)
+      .executeTakeFirst();
+    if (held !== undefined) throw new RequestRefused(409, KEY_IN_USE);
+  }
+  throw new RequestRefused(503, 'A node of this route has no free address; try again later');
+}
+
+/** Removes the peers a condition selects, each with its change. */
+export async function removePeers(
+  db: Db,
+  select: (query: ReturnType<typeof peersQuery>) => ReturnType<typeof peersQuery>,
+  now: number,
+  touched: Set<string>,
+): Promise<number> {
+  const doomed = await select(peersQuery(db)).execute();
+  for (const peer of doomed) {
+    await db
+      .deleteFrom('cascade_peers')
+      .where('node_id', '=', peer.node_id)
+      .where('public_key', '=', peer.public_key)
+      .execute();
+    await recordChange(db, {
+      nodeId: peer.node_id,
+      op: 'remove',
+      publicKey: peer.public_key,
+      address: peer.address,
+      now,
+    });
+    touched.add(peer.node_id);
+  }
+  return doomed.length;
+}
+
+function peersQuery(db: Db) {
+  return db.selectFrom('cascade_peers').select(['node_id', 'public_key', 'address']);
+}
+
+/** A node's peers and the sequence number they stand at, read in one statement so the two agree. */
+export async function snapshotOf(db: Db, nodeId: string): Promise<PeerSnapshot> {
+  const { rows } = await sql<{
+    public_key: string | null;
+    address: string | null;
+    seq: number | string | null;
+  }>`
+    select null as public_key, null as address,
+      (select max(s) from (
+        select max(seq) as s from cascade_changes
+        union all select seq as s from cascade_change_horizon
+      ) as marks) as seq
+    union all
+    select public_key, address, null as seq from cascade_peers where node_id = ${nodeId}`.execute(db);
+  let seq = 0;
+  const peers: PeerSnapshot['peers'] = [];
+  for (const row of rows) {
+    if (row.public_key === null || row.address === null) seq = Number(row.seq ?? 0);
+    else peers.push({ publicKey: row.public_key, address: row.address });
+  }
+  return { seq, peers };
+}
+
+/** The highest sequence number whose changes are gone; an agent behind it needs a snapshot. */
+export async function horizonOf(db: Db): Promise<{ horizon: number; latest: number }> {
+  const { rows } = await sql<{ horizon: number | string; latest: number | string | null }>`
+    select (select seq from cascade_change_horizon where id = 1) as horizon,
+      (select max(seq) from cascade_changes) as latest`.execute(db);
+  const horizon = Number(rows[0]?.horizon ?? 0);
+  return { horizon, latest: Math.max(horizon, Number(rows[0]?.latest ?? 0)) };
+}
+
+/** A node's changes after `seq`, in order, at most `limit` of them. */
+export async function changesAfter(
+  db: Db,
+  nodeId: string,
+  seq: number,
+  limit: number,
+): Promise<PeerChange[]> {
+  const rows = await db
+    .selectFrom('cascade_changes')
+    .select(['seq', 'op', 'public_key', 'address'])
+    .where('node_id', '=', nodeId)
+    .where('seq', '>', seq)
+    .orderBy('seq')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    seq: Number(row.seq),
+    op: row.op,
+    publicKey: row.public_key,
+    address: row.address,
+  }));
+}
+
+/**
+ * Peers of a node that completed a handshake keep their place for another lease, as long as their route
+ * lives: a route that expired lets its peers lapse with their lease.
+ */
+export async function renewLeases(
+  db: Db,
+  nodeId: string,
+  publicKeys: readonly string[],
+  now: number,
+  leaseMs: number,
+): Promise<void> {
+  if (publicKeys.length === 0) return;
+  await db
+    .updateTable('cascade_peers')
+    .set({ lease_until: now + leaseMs })
+    .where('node_id', '=', nodeId)
+    .where('public_key', 'in', publicKeys)
+    .where('leave_at', 'is', null)
+    .where('session_id', 'in', (eb) =>
+      eb.selectFrom('cascade_routes').select('session_id').where('expires_at', '>', now),
+    )
+    .execute();
+}
+
+/** Whether any peer is due to leave (lease out, or rotated away past its grace): a cheap look before the lock. */
+export async function anyPeerDue(db: Db, now: number): Promise<boolean> {
+  const due = await db
+    .selectFrom('cascade_peers')
+    .select('node_id')
+    .where((eb) => eb.or([eb('leave_at', '<=', now), eb('lease_until', '<=', now)]))
+    .limit(1)
+    .executeTakeFirst();
+  return due !== undefined;
+}
+
+/** Removes the peers whose time is up. */
+export function removeDuePeers(db: Db, now: number, touched: Set<string>): Promise<number> {
+  return removePeers(
+    db,
+    (query) => query.where((eb) => eb.or([eb('leave_at', '<=', now), eb('lease_until', '<=', now)])),
+    now,
+    touched,
+  );
+}
+
+/** Drops changes older than `before`; an agent that had not read them yet starts from a snapshot. */
+export async function pruneChanges(db: Db, before: number): Promise<void> {
+  const { rows } = await sql<{ seq: number | string | null }>`
+    select max(seq) as seq from cascade_changes where created_at < ${before}`.execute(db);
+  const through = rows[0]?.seq;
+  if (through === null || through === undefined) return;
+  await db.deleteFrom('cascade_changes').where('seq', '<=', Number(through)).execute();
+  await db
+    .updateTable('cascade_change_horizon')
+    .set({ seq: Number(through) })
+    .where('id', '=', 1)
+    .where('seq', '<', Number(through))
+    .execute();
+}
