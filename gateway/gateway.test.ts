@@ -10,9 +10,11 @@ import { DROP_COUNTERS, firewallRules, replacingTable, tableName, type FirewallS
 import { preflight } from './main';
 import { hasCommand } from './system';
 import { parseOptions, USAGE } from './options';
-import { gatewayPeers, wireGuardSetconf } from './peers';
+import { claimInterface, type ClaimFacts } from './claim';
+import { gatewayPeers, peerChanges, wgSetArgs, type GatewayPeer } from './peers';
 import { resolverConfig } from './resolver';
-import { dropLines, formatBytes, parseCounters, parseDump, statusLines } from './status';
+import { dropLines, formatBytes, parseCounters, statusLines } from './status';
+import { parseDump } from './wgDump';
 
 const deployment = developmentDeployment();
 const config = clientConfigFor(deployment, 'native');
@@ -187,14 +189,107 @@ describe('gatewayPeers', () => {
       expect(all).not.toContain('10.88.0.1/32');
     }
   });
+});
 
-  it('writes one peer section per slot with its key and its addresses', () => {
-    const { privateKey } = wireGuardKeyPair();
-    const peers = gatewayPeers(deployment, 'singapore');
-    const text = wireGuardSetconf(privateKey, peers);
-    expect(text.match(/^\[Peer\]$/gm)).toHaveLength(50);
-    expect(text).toContain('ListenPort = 51820');
-    expect(text).toContain(`PublicKey = ${peers[6]?.publicKey}\nAllowedIPs = 10.88.2.8/32\n`);
+describe('peerChanges', () => {
+  const wanted = gatewayPeers(deployment, 'default').slice(0, 3);
+  const [a, b, c] = wanted as [GatewayPeer, GatewayPeer, GatewayPeer];
+  const stranger = wireGuardKeyPair().publicKey;
+  const on = (peer: GatewayPeer, allowedIps = peer.allowedIps) => ({ publicKey: peer.publicKey, allowedIps });
+
+  it.each([
+    ['an empty interface gets every peer', [], { added: [a, b, c], changed: [], removed: [] }],
+    ['peers already right are left alone', [on(c), on(b), on(a)], { added: [], changed: [], removed: [] }],
+    [
+      'the order of addresses does not count as a change',
+      [on(a, [...a.allowedIps].reverse()), on(b), on(c)],
+      { added: [], changed: [], removed: [] },
+    ],
+    [
+      'other addresses change a peer, an unknown key goes',
+      [on(a, ['10.88.9.9/32']), on(b), { publicKey: stranger, allowedIps: [] }],
+      { added: [c], changed: [a], removed: [stranger] },
+    ],
+  ])('%s', (_, current, expected) => {
+    expect(peerChanges(current, wanted)).toEqual(expected);
+  });
+
+  it('sets the changed peers in one wg set, the key from standard input only when it differs', () => {
+    const changes = peerChanges([on(a, []), { publicKey: stranger, allowedIps: [] }], wanted);
+    expect(wgSetArgs(changes, { privateKey: false, listenPort: false })).toEqual([
+      ...['peer', b.publicKey, 'allowed-ips', b.allowedIps.join(',')],
+      ...['peer', c.publicKey, 'allowed-ips', c.allowedIps.join(',')],
+      ...['peer', a.publicKey, 'allowed-ips', a.allowedIps.join(',')],
+      ...['peer', stranger, 'remove'],
+    ]);
+    expect(wgSetArgs(peerChanges(wanted, wanted), { privateKey: true, listenPort: true })).toEqual([
+      'private-key',
+      '/dev/stdin',
+      'listen-port',
+      '51820',
+    ]);
+  });
+});
+
+describe('claimInterface', () => {
+  const nothing: ClaimFacts = {
+    name: 'tvgw-default',
+    recorded: null,
+    runningOwner: null,
+    helperListening: false,
+    socketAnswers: false,
+    linkHere: null,
+    linkElsewhere: false,
+  };
+  const userspace = { mode: 'wireguard-go', ifindex: 7 } as const;
+  const kernel = { mode: 'kernel', ifindex: 7 } as const;
+
+  it.each([
+    ['a name nobody has', {}, { kind: 'fresh', deleteLink: false }],
+    ['a record whose interface is gone', { recorded: userspace }, { kind: 'fresh', deleteLink: false }],
+    [
+      'its own interface whose wireguard-go is intact',
+      { recorded: userspace, linkHere: 7, helperListening: true, socketAnswers: true },
+      { kind: 'adopt' },
+    ],
+    ['its own kernel interface', { recorded: kernel, linkHere: 7 }, { kind: 'adopt' }],
+    [
+      'its own link whose wireguard-go is gone',
+      { recorded: userspace, linkHere: 7 },
+      { kind: 'fresh', deleteLink: true },
+    ],
+  ] as const)('takes %s', (_, given, expected) => {
+    expect(claimInterface({ ...nothing, ...given })).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a gateway of the record still running',
+      { recorded: userspace, runningOwner: 4242 },
+      'already running here (pid 4242)',
+    ],
+    [
+      'a socket some other program answers on',
+      { socketAnswers: true },
+      'did not start answers on /var/run/wireguard/tvgw-default.sock',
+    ],
+    [
+      'a socket answered beside its own kernel interface',
+      { recorded: kernel, linkHere: 7, socketAnswers: true },
+      'did not start answers on',
+    ],
+    ['a link of the name in another namespace', { linkElsewhere: true }, 'another network namespace'],
+    [
+      'a link elsewhere even with its own interface here',
+      { recorded: userspace, linkHere: 7, helperListening: true, socketAnswers: true, linkElsewhere: true },
+      'another network namespace',
+    ],
+    ['a link here it has no record of', { linkHere: 7 }, 'this gateway did not make it'],
+    ['a link here with another index than recorded', { recorded: userspace, linkHere: 8 }, 'did not make it'],
+  ] as const)('refuses %s', (_, given, reason) => {
+    const claim = claimInterface({ ...nothing, ...given });
+    expect(claim.kind).toBe('refuse');
+    expect(claim.kind === 'refuse' && claim.reason).toContain(reason);
   });
 });
 

@@ -1,18 +1,42 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { GATEWAY_TUNNEL_ADDRESS, TUNNEL_MTU, TUNNEL_PREFIX_LENGTH, WIREGUARD_PORT } from '../src/tunnel';
+import { claimFacts, claimInterface } from './claim';
 import { replacingTable, tableName } from './firewall';
 import type { GatewayOptions } from './options';
-import { wireGuardSetconf, type GatewayPeer } from './peers';
+import type { GatewayPeer, PeerChanges } from './peers';
 import { resolverArgs, resolverConfig } from './resolver';
-import { FORWARDING, statePaths, takeOver, writeState, type GatewayState } from './state';
-import { endProcess, hasCommand, isListeningUdp, linkKind, run, tryRun, waitUntil } from './system';
+import {
+  endRecorded,
+  FORWARDING,
+  recordedHelper,
+  recordProcess,
+  statePaths,
+  stillRunning,
+  writeState,
+  type GatewayState,
+  type ProcessRecord,
+} from './state';
+import {
+  commandLineOf,
+  hasCommand,
+  isListeningUdp,
+  linkInfo,
+  listensOn,
+  run,
+  tryRun,
+  waitUntil,
+  wireGuardSocket,
+} from './system';
+import { syncInterface } from './wireguard';
 
 export type Log = (line: string) => void;
 
 export interface RunningGateway {
-  /** Takes down exactly what this run made; safe to call more than once. */
+  /** Takes down exactly what this run made or took over; safe to call more than once. */
   stop(): Promise<void>;
+  /** Gives the interface these peers, changing only what differs (one reload at a time). */
+  reload(peers: readonly GatewayPeer[]): Promise<PeerChanges>;
   /** Resolves when a process the gateway depends on has ended by itself (with what happened). */
   readonly failed: Promise<string>;
 }
@@ -41,10 +65,27 @@ function startHelper(
   }
 }
 
+function writeForwarding(value: string): void {
+  try {
+    writeFileSync(FORWARDING, value);
+  } catch {
+    // The setting is gone with the namespace; nothing to put back.
+  }
+}
+
+/** Takes down what an earlier run's record names: its processes, its link when ours, its table, forwarding. */
+async function takeDown(previous: GatewayState, deleteLink: boolean): Promise<void> {
+  await endRecorded(previous.processes);
+  if (deleteLink) tryRun('ip', ['link', 'delete', 'dev', previous.interfaceName]);
+  if (previous.table) tryRun('nft', ['delete', 'table', 'inet', previous.table]);
+  if (previous.forwardingBefore !== null) writeForwarding(previous.forwardingBefore);
+}
+
 /**
  * Brings the gateway up: interface with its key and the slots as peers, forwarding and source NAT out of
- * `out`, the resolver on the tunnel address. Whatever an earlier run left is taken over first. On a failure
- * part-way it takes down what it made and throws.
+ * `out`, the resolver on the tunnel address. An interface name that is taken on this machine is refused
+ * before anything is touched; what an earlier run of this gateway left is taken over (its interface kept,
+ * with its peers' sessions, when it is intact). On a failure part-way it takes down what it has and throws.
  */
 export async function startGateway(
   options: GatewayOptions,
@@ -55,96 +96,137 @@ export async function startGateway(
   const iface = options.interfaceName;
   const table = tableName(iface);
   const paths = statePaths(iface);
-  const previous = await takeOver(iface, table, paths);
-  if (previous.found) log(`Took over what an earlier run on ${iface} left behind`);
+  const { facts, previous } = await claimFacts(iface, paths);
+  const claim = claimInterface(facts);
+  if (claim.kind === 'refuse') throw new Error(claim.reason);
 
   const state: GatewayState = {
     interfaceName: iface,
     table,
+    owner: recordProcess(process.pid, commandLineOf(process.pid)[0] ?? 'node'),
+    mode: null,
+    ifindex: null,
     processes: [],
     forwardingBefore: null,
   };
   const save = () => writeState(paths.state, state);
-  const helpers: ChildProcess[] = [];
   let stopped: Promise<void> | null = null;
   let reportFailure: (reason: string) => void = () => undefined;
   const failed = new Promise<string>((resolve) => (reportFailure = resolve));
+  const polls: NodeJS.Timeout[] = [];
+  const logOf = (program: string) => `${paths.logs}.${program}.log`;
 
   const stop = () =>
     (stopped ??= (async () => {
-      for (const helper of helpers.reverse()) if (helper.pid !== undefined) await endProcess(helper.pid);
+      for (const poll of polls) clearInterval(poll);
+      await endRecorded([...state.processes].reverse());
       tryRun('nft', ['delete', 'table', 'inet', table]);
-      const kind = linkKind(iface);
-      if (kind === 'wireguard' || kind === 'tun') tryRun('ip', ['link', 'delete', 'dev', iface]);
-      if (state.forwardingBefore !== null) {
-        try {
-          writeFileSync(FORWARDING, state.forwardingBefore);
-        } catch {
-          // The setting is gone with the namespace; nothing to put back.
-        }
+      if (state.ifindex !== null && linkInfo(iface)?.ifindex === state.ifindex) {
+        tryRun('ip', ['link', 'delete', 'dev', iface]);
       }
-      for (const path of [
-        paths.state,
-        paths.resolverConfig,
-        `${paths.logs}.wireguard-go.log`,
-        `${paths.logs}.dnsmasq.log`,
-      ]) {
+      if (state.forwardingBefore !== null) writeForwarding(state.forwardingBefore);
+      for (const path of [paths.state, paths.resolverConfig, logOf('wireguard-go'), logOf('dnsmasq')]) {
         rmSync(path, { force: true });
       }
       log(`Gateway ${options.name} stopped; ${iface}, its rules and its resolver are gone`);
     })());
 
-  const watch = (helper: ChildProcess, program: string, logPath: string) => {
-    helpers.push(helper);
-    if (helper.pid !== undefined) state.processes.push({ pid: helper.pid, program });
+  const ended = (program: string, how: string) => {
+    if (stopped) return;
+    const output = readLog(logOf(program));
+    reportFailure(`${program} ended (${how})${output ? `: ${output}` : ''}`);
+  };
+  const watch = (helper: ChildProcess, program: string) => {
+    if (helper.pid !== undefined) state.processes.push(recordProcess(helper.pid, program));
     save();
-    helper.once('exit', (code, signal) => {
-      if (stopped) return;
-      const output = readLog(logPath);
-      reportFailure(`${program} ended (${signal ?? `exit ${code}`})${output ? `: ${output}` : ''}`);
-    });
+    helper.once('exit', (code, signal) => ended(program, signal ?? `exit ${code}`));
+  };
+  // A helper an earlier run started is not this process's child: its end shows only by looking.
+  const watchAdopted = (entry: ProcessRecord) => {
+    state.processes.push(entry);
+    save();
+    const poll = setInterval(() => {
+      if (stillRunning(entry)) return;
+      clearInterval(poll);
+      ended(entry.program, 'started by an earlier run');
+    }, 1_000);
+    polls.push(poll);
   };
 
-  try {
-    save();
-    let mode: string;
+  const makeInterface = async () => {
     if (tryRun('ip', ['link', 'add', 'dev', iface, 'type', 'wireguard'])) {
-      mode = 'kernel WireGuard';
+      state.mode = 'kernel';
     } else {
       if (!hasCommand('wireguard-go')) {
         throw new Error('This system has neither kernel WireGuard nor wireguard-go; install one of them');
       }
-      const logPath = `${paths.logs}.wireguard-go.log`;
-      const helper = startHelper('wireguard-go', ['-f', iface], logPath, {
+      state.mode = 'wireguard-go';
+      const helper = startHelper('wireguard-go', ['-f', iface], logOf('wireguard-go'), {
         ...process.env,
         WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: '1',
       });
-      watch(helper, 'wireguard-go', logPath);
-      // The link appears before wireguard-go listens for wg; wait until wg can reach it.
-      const ready = await waitUntil(
-        () => helper.exitCode !== null || tryRun('wg', ['show', iface, 'listen-port']),
-        30_000,
-      );
+      watch(helper, 'wireguard-go');
+      // The link appears before wireguard-go listens; wg is used only once this very process listens on
+      // the socket (should another start win the name, this one's wireguard-go ends instead).
+      const pid = helper.pid ?? -1;
+      const socket = wireGuardSocket(iface);
+      const ready = await waitUntil(() => helper.exitCode !== null || listensOn(pid, socket), 30_000);
       if (!ready || helper.exitCode !== null) {
-        throw new Error(`wireguard-go did not bring up ${iface}: ${readLog(logPath) || 'no output'}`);
+        throw new Error(
+          `wireguard-go did not bring up ${iface}: ${readLog(logOf('wireguard-go')) || 'no output'}`,
+        );
       }
-      mode = 'wireguard-go';
     }
-    // The key goes to wg on its standard input: never on a command line, never in a file.
-    // (Through cat: wg opens /dev/stdin by name, which works on a pipe but not on Node's socket pair.)
-    run('sh', ['-c', 'cat | wg setconf "$1" /dev/stdin', 'sh', iface], wireGuardSetconf(privateKey, peers));
-    run('ip', ['address', 'add', `${GATEWAY_TUNNEL_ADDRESS}/${TUNNEL_PREFIX_LENGTH}`, 'dev', iface]);
+    state.ifindex = linkInfo(iface)?.ifindex ?? null;
+    save();
+  };
+
+  let reloads: Promise<unknown> = Promise.resolve();
+  const reload = (wanted: readonly GatewayPeer[]) => {
+    const next = reloads.then(() => {
+      if (stopped) throw new Error('The gateway is stopping');
+      return syncInterface(state, privateKey, wanted);
+    });
+    reloads = next.catch(() => undefined);
+    return next;
+  };
+
+  try {
+    if (claim.kind === 'adopt' && previous) {
+      const helper = recordedHelper(previous, 'wireguard-go');
+      state.mode = previous.mode;
+      state.ifindex = previous.ifindex;
+      state.forwardingBefore = previous.forwardingBefore;
+      await endRecorded(previous.processes.filter((entry) => entry !== helper));
+      if (helper && state.mode === 'wireguard-go') watchAdopted(helper);
+      save();
+      log(`Took over what an earlier run on ${iface} left: the interface stays up, with its peers' sessions`);
+    } else {
+      if (previous) {
+        await takeDown(previous, claim.kind === 'fresh' && claim.deleteLink);
+        log(`Took over what an earlier run on ${iface} left behind and took it down`);
+      }
+      save();
+      await makeInterface();
+    }
+    await syncInterface(state, privateKey, peers);
+    run('ip', ['address', 'replace', `${GATEWAY_TUNNEL_ADDRESS}/${TUNNEL_PREFIX_LENGTH}`, 'dev', iface]);
     run('ip', ['link', 'set', 'dev', iface, 'mtu', String(TUNNEL_MTU), 'up']);
 
     if (options.out) {
-      if (linkKind(options.out) === null)
+      if (linkInfo(options.out) === null)
         throw new Error(`There is no interface ${options.out} to send traffic out of`);
       const before = readFileSync(FORWARDING, 'utf8').trim();
       if (before !== '1') {
-        state.forwardingBefore = before;
+        state.forwardingBefore ??= before;
         save();
         writeFileSync(FORWARDING, '1');
       }
+    } else if (state.forwardingBefore !== null) {
+      // Taken over from a run with --out: this one forwards nothing.
+      writeForwarding(state.forwardingBefore);
+      state.forwardingBefore = null;
+      save();
     }
     run(
       'nft',
@@ -153,20 +235,19 @@ export async function startGateway(
     );
 
     writeFileSync(paths.resolverConfig, resolverConfig(options.upstreamDns), { mode: 0o644 });
-    const resolverLog = `${paths.logs}.dnsmasq.log`;
-    const resolver = startHelper('dnsmasq', resolverArgs(paths.resolverConfig), resolverLog);
-    watch(resolver, 'dnsmasq', resolverLog);
+    const resolver = startHelper('dnsmasq', resolverArgs(paths.resolverConfig), logOf('dnsmasq'));
+    watch(resolver, 'dnsmasq');
     const listening = await waitUntil(
       () => isListeningUdp(GATEWAY_TUNNEL_ADDRESS, 53) || resolver.exitCode !== null,
       30_000,
     );
     if (!listening || resolver.exitCode !== null) {
-      throw new Error(`The resolver did not start: ${readLog(resolverLog) || 'no output'}`);
+      throw new Error(`The resolver did not start: ${readLog(logOf('dnsmasq')) || 'no output'}`);
     }
 
     log(
       [
-        `Gateway ${options.name} ready on ${iface} (${mode}):`,
+        `Gateway ${options.name} ready on ${iface} (${state.mode === 'kernel' ? 'kernel WireGuard' : 'wireguard-go'}, gateway pid ${process.pid}):`,
         `${GATEWAY_TUNNEL_ADDRESS}/${TUNNEL_PREFIX_LENGTH}, UDP ${WIREGUARD_PORT}, ${peers.length} peers,`,
         `resolver ${GATEWAY_TUNNEL_ADDRESS}:53 to ${options.upstreamDns ?? 'the servers of /etc/resolv.conf'},`,
         options.out
@@ -174,7 +255,7 @@ export async function startGateway(
           : 'no --out: the tunnel reaches only this gateway',
       ].join(' '),
     );
-    return { stop, failed };
+    return { stop, reload, failed };
   } catch (error) {
     await stop();
     throw error;

@@ -6,6 +6,9 @@
  *                      [--allow-private CIDR]...
  *   npm run gateway -- --name default --status
  *
+ * SIGHUP re-reads the deployment and gives the interface its peers, changing only what differs; SIGINT or
+ * SIGTERM takes the gateway down.
+ *
  * Reads the deployment (TARVIK_DEPLOYMENT) and, once at start, the gateway secrets file
  * (TARVIK_GATEWAY_SECRETS, else deployment/gateway.local.json).
  */
@@ -16,12 +19,13 @@ import {
   loadGatewaySecrets,
   wireGuardPublicKey,
 } from '../src/config/loader';
-import { tableName } from './firewall';
 import { startGateway } from './gateway';
 import { parseOptions, USAGE, UsageError, type GatewayOptions } from './options';
-import { gatewayPeers } from './peers';
+import { gatewayPeers, hasChanges, type GatewayPeer, type PeerChanges } from './peers';
+import { readState, statePaths } from './state';
+import { ownDump } from './wireguard';
 import { dropLines, parseCounters, statusLines } from './status';
-import { hasCommand, linkKind, run } from './system';
+import { hasCommand, run } from './system';
 
 export interface Host {
   platform: NodeJS.Platform;
@@ -53,38 +57,81 @@ function fail(message: string, code = 1): never {
   process.exit(code);
 }
 
-function showStatus(options: GatewayOptions): void {
+async function showStatus(options: GatewayOptions): Promise<void> {
   const peers = gatewayPeers(loadDeployment(), options.name);
-  if (linkKind(options.interfaceName) === null) {
-    fail(`Gateway ${options.name} is not running here (there is no interface ${options.interfaceName}).`);
+  const state = readState(statePaths(options.interfaceName).state);
+  if (state === null) {
+    fail(`Gateway ${options.name} is not running here (there is no record of ${options.interfaceName}).`);
   }
-  const dump = run('wg', ['show', options.interfaceName, 'dump']);
+  const dump = await ownDump(state);
   const listenPort = dump.split('\n')[0]?.split('\t')[2] ?? '?';
   console.log(
     `Gateway ${options.name} on ${options.interfaceName}, UDP ${listenPort}, ${peers.length} peers`,
   );
   for (const line of statusLines(peers, dump, Math.floor(Date.now() / 1000))) console.log(line);
-  const counters = run('nft', ['-j', 'list', 'counters', 'table', 'inet', tableName(options.interfaceName)]);
+  const counters = run('nft', ['-j', 'list', 'counters', 'table', 'inet', state.table]);
   for (const line of dropLines(parseCounters(counters))) console.log(line);
 }
 
-async function serve(options: GatewayOptions): Promise<void> {
+/** The deployment's peers for this gateway, read anew; refused when the gateway's key is no longer its. */
+function deploymentPeers(options: GatewayOptions, privateKey: string): GatewayPeer[] {
   const deployment = loadDeployment();
+  if (wireGuardPublicKey(privateKey) !== deployment.gatewayKeys[options.name]) {
+    throw new Error(
+      `The deployment's gatewayKeys.${options.name} is not this gateway's key; restart it with the secrets provisioned with it`,
+    );
+  }
+  return gatewayPeers(deployment, options.name);
+}
+
+function describeChanges(changes: PeerChanges): string {
+  if (!hasChanges(changes)) return 'no peer changed';
+  return `${changes.added.length} peers added, ${changes.changed.length} changed, ${changes.removed.length} removed`;
+}
+
+async function serve(options: GatewayOptions): Promise<void> {
   const secretsPath = gatewaySecretsPath();
   const privateKey = loadGatewaySecrets(secretsPath).privateKeys[options.name];
-  if (wireGuardPublicKey(privateKey) !== deployment.gatewayKeys[options.name]) {
+  let peers: GatewayPeer[];
+  try {
+    peers = deploymentPeers(options, privateKey);
+  } catch {
     fail(
       `The private key for gateway ${options.name} in ${secretsPath} does not belong to the deployment's gatewayKeys.${options.name}; provision them together.`,
     );
   }
-  const gateway = await startGateway(options, privateKey, gatewayPeers(deployment, options.name), log);
+  // Signals that come while the gateway starts wait for it: a reload then, or the stop.
+  let pending: 'reload' | 'stop' | null = null;
+  let onSignal = (signal: NodeJS.Signals) => {
+    pending = signal === 'SIGHUP' ? (pending ?? 'reload') : 'stop';
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => onSignal(signal));
+
+  const gateway = await startGateway(options, privateKey, peers, log);
   const shutDown = (why: string, code: number) => {
     log(why);
     void gateway.stop().then(() => process.exit(code));
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => shutDown(`${signal} received, taking the gateway down`, 0));
-  }
+  const reload = () => {
+    log("SIGHUP received, reloading the deployment's peers");
+    let wanted: GatewayPeer[];
+    try {
+      wanted = deploymentPeers(options, privateKey);
+    } catch (error) {
+      log(`Reload refused, the peers stay as they are: ${(error as Error).message}`);
+      return;
+    }
+    gateway.reload(wanted).then(
+      (changes) => log(`Reloaded: ${describeChanges(changes)}`),
+      (error: unknown) => log(`Reload failed, the peers stay as they were: ${(error as Error).message}`),
+    );
+  };
+  onSignal = (signal) => {
+    if (signal === 'SIGHUP') reload();
+    else shutDown(`${signal} received, taking the gateway down`, 0);
+  };
+  if (pending === 'stop') shutDown('A stop was asked for while starting; taking the gateway down', 0);
+  else if (pending === 'reload') reload();
   void gateway.failed.then((reason) => shutDown(`${reason}; taking the gateway down`, 1));
 }
 
@@ -102,7 +149,7 @@ async function main(argv: string[]): Promise<void> {
   );
   if (blocker) fail(blocker);
   try {
-    if (options.status) showStatus(options);
+    if (options.status) await showStatus(options);
     else await serve(options);
   } catch (error) {
     fail((error as Error).message);

@@ -18,11 +18,53 @@ export function gatewayPeers(deployment: Deployment, id: GatewayId): GatewayPeer
   }));
 }
 
-/** The text `wg setconf` reads for the gateway's interface. It holds the private key: it goes only to wg's stdin. */
-export function wireGuardSetconf(privateKey: string, peers: readonly GatewayPeer[]): string {
-  const lines = ['[Interface]', `PrivateKey = ${privateKey}`, `ListenPort = ${WIREGUARD_PORT}`];
-  for (const peer of peers) {
-    lines.push('', '[Peer]', `PublicKey = ${peer.publicKey}`, `AllowedIPs = ${peer.allowedIps.join(', ')}`);
-  }
-  return lines.join('\n') + '\n';
+export interface PeerChanges {
+  added: GatewayPeer[];
+  /** Peers whose allowed addresses differ; their sessions stay. */
+  changed: GatewayPeer[];
+  removed: string[];
+}
+
+const sameAddresses = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && [...a].sort().join() === [...b].sort().join();
+
+/** What turns the interface's peers into the wanted ones; a peer that is already right is left alone. */
+export function peerChanges(
+  current: readonly { publicKey: string; allowedIps: readonly string[] }[],
+  wanted: readonly GatewayPeer[],
+): PeerChanges {
+  const now = new Map(current.map((peer) => [peer.publicKey, peer.allowedIps]));
+  const keys = new Set(wanted.map((peer) => peer.publicKey));
+  return {
+    added: wanted.filter((peer) => !now.has(peer.publicKey)),
+    changed: wanted.filter((peer) => {
+      const allowed = now.get(peer.publicKey);
+      return allowed !== undefined && !sameAddresses(allowed, peer.allowedIps);
+    }),
+    removed: current.map((peer) => peer.publicKey).filter((key) => !keys.has(key)),
+  };
+}
+
+export const hasChanges = (changes: PeerChanges) =>
+  changes.added.length + changes.changed.length + changes.removed.length > 0;
+
+/**
+ * The arguments of one `wg set IFACE ...` that applies the changes (and the key and port where they
+ * differ). A private key is read from standard input, never given on the command line.
+ */
+export function wgSetArgs(
+  changes: PeerChanges,
+  device: { privateKey: boolean; listenPort: boolean },
+): string[] {
+  return [
+    ...(device.privateKey ? ['private-key', '/dev/stdin'] : []),
+    ...(device.listenPort ? ['listen-port', String(WIREGUARD_PORT)] : []),
+    ...[...changes.added, ...changes.changed].flatMap((peer) => [
+      'peer',
+      peer.publicKey,
+      'allowed-ips',
+      peer.allowedIps.join(','),
+    ]),
+    ...changes.removed.flatMap((key) => ['peer', key, 'remove']),
+  ];
 }

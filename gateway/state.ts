@@ -1,16 +1,29 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { commandLineOf, endProcess, isAlive, linkKind, networkNamespaceId, tryRun } from './system';
+import { commandLineOf, endProcess, isAlive, networkNamespaceId, startTimeOf } from './system';
+
+/** A process told apart from any later one that gets its pid: its program and when it started. */
+export interface ProcessRecord {
+  pid: number;
+  program: string;
+  startTime: string | null;
+}
 
 /**
- * What a running gateway has made, written down as it goes so that a gateway started after a crash can
- * take it all down before it builds its own.
+ * What a running gateway has made, written down as it goes: a gateway started after a crash takes over
+ * the interface this record names (and only that one), or takes down the rest before it builds its own.
  */
 export interface GatewayState {
   interfaceName: string;
   table: string;
-  /** Processes it started (wireguard-go, the resolver), with the program each one runs. */
-  processes: { pid: number; program: string }[];
+  /** The gateway process that wrote the record: a second start here is refused while it runs. */
+  owner: ProcessRecord | null;
+  /** How the interface was made, null before it is. */
+  mode: 'kernel' | 'wireguard-go' | null;
+  /** The interface's index in this namespace once made: a link of the name with another index is not ours. */
+  ifindex: number | null;
+  /** Processes it started (wireguard-go, the resolver). */
+  processes: ProcessRecord[];
   /** ip_forward as it was before the gateway first set it, or null when the gateway left it alone. */
   forwardingBefore: string | null;
 }
@@ -24,12 +37,34 @@ export function statePaths(interfaceName: string, dir = STATE_DIR) {
   return { state: `${base}.json`, resolverConfig: `${base}.dnsmasq.conf`, logs: `${base}` };
 }
 
+export type StatePaths = ReturnType<typeof statePaths>;
+
+function processRecords(value: unknown): ProcessRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: Partial<ProcessRecord>) =>
+    typeof entry?.pid === 'number' && typeof entry.program === 'string'
+      ? [{ pid: entry.pid, program: entry.program, startTime: entry.startTime ?? null }]
+      : [],
+  );
+}
+
+/** The record, with whatever a record of an older run lacks filled in as unknown. */
 export function readState(path: string): GatewayState | null {
+  let raw: Partial<GatewayState>;
   try {
-    return JSON.parse(readFileSync(path, 'utf8')) as GatewayState;
+    raw = JSON.parse(readFileSync(path, 'utf8')) as Partial<GatewayState>;
   } catch {
     return null;
   }
+  return {
+    interfaceName: String(raw.interfaceName ?? ''),
+    table: String(raw.table ?? ''),
+    owner: processRecords([raw.owner])[0] ?? null,
+    mode: raw.mode === 'kernel' || raw.mode === 'wireguard-go' ? raw.mode : null,
+    ifindex: typeof raw.ifindex === 'number' ? raw.ifindex : null,
+    processes: processRecords(raw.processes),
+    forwardingBefore: typeof raw.forwardingBefore === 'string' ? raw.forwardingBefore : null,
+  };
 }
 
 export function writeState(path: string, state: GatewayState): void {
@@ -39,37 +74,28 @@ export function writeState(path: string, state: GatewayState): void {
   renameSync(temporary, path);
 }
 
-/** A recorded process is ours only while it still runs the same program in this network namespace. */
-function stillOurs(entry: { pid: number; program: string }): boolean {
-  return (
-    isAlive(entry.pid) &&
-    commandLineOf(entry.pid)[0]?.endsWith(entry.program) === true &&
-    networkNamespaceId(entry.pid) === networkNamespaceId()
-  );
-}
-
-/** Ends the recorded processes that are still ours. */
-export async function endRecorded(state: GatewayState | null): Promise<void> {
-  for (const entry of state?.processes ?? []) if (stillOurs(entry)) await endProcess(entry.pid);
+export function recordProcess(pid: number, program: string): ProcessRecord {
+  return { pid, program, startTime: startTimeOf(pid) };
 }
 
 /**
- * Takes down what an earlier run on this interface left (after a crash or a SIGKILL): its processes, its
- * interface (only a WireGuard or tun one, never another kind that happens to have the name), its table
- * and the forwarding setting it changed.
+ * A recorded process is still the one recorded while it runs the same program in this network namespace
+ * and started at the recorded time.
  */
-export async function takeOver(interfaceName: string, table: string, paths = statePaths(interfaceName)) {
-  const previous = readState(paths.state);
-  await endRecorded(previous);
-  const kind = linkKind(interfaceName);
-  if (kind === 'wireguard' || kind === 'tun') tryRun('ip', ['link', 'delete', 'dev', interfaceName]);
-  tryRun('nft', ['delete', 'table', 'inet', table]);
-  if (typeof previous?.forwardingBefore === 'string') {
-    try {
-      writeFileSync(FORWARDING, previous.forwardingBefore);
-    } catch {
-      // Without the setting to write, there is nothing to put back.
-    }
-  }
-  return { found: previous !== null };
+export function stillRunning(entry: ProcessRecord): boolean {
+  return (
+    isAlive(entry.pid) &&
+    commandLineOf(entry.pid)[0]?.endsWith(entry.program) === true &&
+    networkNamespaceId(entry.pid) === networkNamespaceId() &&
+    (entry.startTime === null || startTimeOf(entry.pid) === entry.startTime)
+  );
+}
+
+/** Ends the recorded processes that are still the ones recorded. */
+export async function endRecorded(entries: readonly ProcessRecord[]): Promise<void> {
+  for (const entry of entries) if (stillRunning(entry)) await endProcess(entry.pid);
+}
+
+export function recordedHelper(state: GatewayState | null, program: string): ProcessRecord | null {
+  return state?.processes.find((entry) => entry.program === program) ?? null;
 }

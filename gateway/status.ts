@@ -1,36 +1,6 @@
 import { DROP_COUNTERS } from './firewall';
 import type { GatewayPeer } from './peers';
-
-export interface PeerStatus {
-  publicKey: string;
-  endpoint: string | null;
-  /** Seconds since the epoch; 0 when there never was one. */
-  latestHandshake: number;
-  receivedBytes: number;
-  sentBytes: number;
-}
-
-/**
- * Reads `wg show IFACE dump`. Its first line belongs to the interface and carries the private key; it is
- * skipped here, so nothing of it can reach the output.
- */
-export function parseDump(dump: string): PeerStatus[] {
-  return dump
-    .split('\n')
-    .slice(1)
-    .filter((line) => line.trim() !== '')
-    .map((line) => {
-      const [publicKey = '', , endpoint = '(none)', , handshake = '0', received = '0', sent = '0'] =
-        line.split('\t');
-      return {
-        publicKey,
-        endpoint: endpoint === '(none)' ? null : endpoint,
-        latestHandshake: Number(handshake) || 0,
-        receivedBytes: Number(received) || 0,
-        sentBytes: Number(sent) || 0,
-      };
-    });
-}
+import { parseDump } from './wgDump';
 
 const UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
 

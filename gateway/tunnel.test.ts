@@ -20,7 +20,7 @@ import {
   type LabGateway,
   type LabProcess,
 } from '../e2e/fixtures/netlab';
-import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
+import { gatewayKeyPairs, developmentDeployment, wireGuardKeyPair, writePrivate } from '../scripts/provision';
 import { buildTunnelConfig, DEVICE_SLOT_KEY, type GatewayId } from '../src/tunnel';
 import { clientConfigFor } from '../src/config/loader';
 
@@ -97,16 +97,29 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     return result.code === 0 ? result.stdout.trim() : null;
   }
 
-  /** Polls the address page until it answers (after a gateway restart the client needs a new handshake). */
-  async function whoamiWithin(ms: number): Promise<string | null> {
-    const end = Date.now() + ms;
-    while (Date.now() < end) {
-      const seen = await whoami(lab.whoamiUrl, 3);
-      if (seen) return seen;
-      await sleep(500);
-    }
-    return null;
+  /**
+   * Pings the address page's host through the tunnel every 0.1 s until `end()`, which gives the sequence
+   * numbers that got no answer (the one in flight when it ends does not count).
+   */
+  function pingStream() {
+    const ping = lab.spawn(lab.client, 'ping', ['-n', '-i', '0.1', '-W', '1', WHOAMI_ADDRESS]);
+    return {
+      async end(): Promise<number[]> {
+        await sleep(500);
+        await ping.stop('SIGINT');
+        const answered = new Set(
+          [...ping.output().matchAll(/icmp_seq=(\d+)/g)].map((match) => Number(match[1])),
+        );
+        const sent = Number(/(\d+) packets transmitted/.exec(ping.output())?.[1] ?? 0);
+        expect(sent).toBeGreaterThan(10);
+        return Array.from({ length: sent - 1 }, (_, index) => index + 1).filter((seq) => !answered.has(seq));
+      },
+    };
   }
+
+  /** The gateway's own process (not npm's), from its ready line. */
+  const gatewayPid = (id: GatewayId) =>
+    Number(/gateway pid (\d+)/.exec(gateways.get(id)?.output() ?? '')?.[1]);
 
   async function up(text: string): Promise<string> {
     const path = join(lab.scratch, `${clientInterface()}.conf`);
@@ -298,34 +311,158 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     }
   });
 
-  it('serves the same peers after a SIGKILL and a fresh start', { timeout: 240_000 }, async () => {
-    const path = await up(clientText('Japan', 12));
-    try {
-      expect(await whoami()).toBe(deployment.addressBook['gw-default']);
-      const killed = gateways.get('default');
-      await killed?.stop('SIGKILL');
-      const restarted = await startGateway('default');
-      expect(restarted.output()).toContain('Took over what an earlier run');
-      expect(await whoamiWithin(60_000)).toBe(deployment.addressBook['gw-default']);
-      // Only the new run's helpers are left in the gateway's namespace.
-      const programs = execFileSync('ip', ['netns', 'pids', gatewayNs('default').name], { encoding: 'utf8' })
-        .split('\n')
-        .filter(Boolean)
-        .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '');
-      expect(programs.filter((program) => program.endsWith('wireguard-go'))).toHaveLength(1);
-      expect(programs.filter((program) => program.endsWith('dnsmasq'))).toHaveLength(1);
+  it(
+    'keeps a connected device through a SIGKILL and a fresh start: the interface is taken over as it runs',
+    { timeout: 240_000 },
+    async () => {
+      const path = await up(clientText('Japan', 12));
+      try {
+        expect(await whoami()).toBe(deployment.addressBook['gw-default']);
+        const stream = pingStream();
+        await sleep(1_000);
+        const killed = gateways.get('default');
+        await killed?.stop('SIGKILL');
+        const restarted = await startGateway('default');
+        expect(restarted.output()).toContain('Took over what an earlier run');
+        expect(await whoami(lab.whoamiUrl, 3)).toBe(deployment.addressBook['gw-default']);
+        expect(await stream.end()).toEqual([]);
+        // Only the new run's helpers are left in the gateway's namespace.
+        const programs = execFileSync('ip', ['netns', 'pids', gatewayNs('default').name], {
+          encoding: 'utf8',
+        })
+          .split('\n')
+          .filter(Boolean)
+          .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '');
+        expect(programs.filter((program) => program.endsWith('wireguard-go'))).toHaveLength(1);
+        expect(programs.filter((program) => program.endsWith('dnsmasq'))).toHaveLength(1);
 
-      const status = await lab.run(gatewayNs('default'), 'npm', gatewayArgs('default', '--status'), {
-        cwd: REPO,
-        env: env(),
-      });
-      expect(status).toMatch(/^slot 12 {2}latest handshake \d+ s ago {2}received [1-9]/m);
-      expect(status).toMatch(/^slot {2}1 {2}latest handshake never/m);
-      expect(status).not.toContain(keys.default.privateKey);
-    } finally {
-      await down(path);
-    }
-  });
+        const status = await lab.run(gatewayNs('default'), 'npm', gatewayArgs('default', '--status'), {
+          cwd: REPO,
+          env: env(),
+        });
+        expect(status).toMatch(/^slot 12 {2}latest handshake \d+ s ago {2}received [1-9]/m);
+        expect(status).toMatch(/^slot {2}1 {2}latest handshake never/m);
+        expect(status).not.toContain(keys.default.privateKey);
+      } finally {
+        await down(path);
+      }
+    },
+  );
+
+  it(
+    'reloads the deployment on SIGHUP: a changed slot takes effect and a tunnel in use loses nothing',
+    { timeout: 120_000 },
+    async () => {
+      const ns = gatewayNs('default');
+      const iface = interfaceOf('default');
+      const oldKey = deployment.deviceSlots?.[2]?.publicKey ?? '';
+      const newKey = wireGuardKeyPair();
+      const changed = structuredClone(deployment);
+      changed.deviceSlots![2] = { slot: 3, ...newKey };
+      const path = await up(clientText('Japan', 12));
+      const gateway = gateways.get('default');
+      try {
+        const stream = pingStream();
+        await sleep(1_000);
+        writePrivate(join(lab.scratch, 'deployment.json'), changed);
+        process.kill(gatewayPid('default'), 'SIGHUP');
+        await gateway?.waitFor(/Reloaded: 1 peers added, 0 changed, 1 removed/);
+        await sleep(1_000);
+        expect(await stream.end()).toEqual([]);
+        const peers = await lab.run(ns, 'wg', ['show', iface, 'peers']);
+        expect(peers).toContain(newKey.publicKey);
+        expect(peers).not.toContain(oldKey);
+        expect(gateway?.child.exitCode).toBeNull();
+      } finally {
+        writePrivate(join(lab.scratch, 'deployment.json'), deployment);
+        process.kill(gatewayPid('default'), 'SIGHUP');
+        await gateway?.waitFor(/Reloaded: 1 peers added, 0 changed, 1 removed[^]*Reloaded: 1 peers added/);
+        await down(path);
+      }
+    },
+  );
+
+  it.for([
+    ["the running gateway's own name, started again beside it", 'here', null, 'already running here'],
+    ['a link of the name in another namespace', 'client', 'tun', 'another network namespace'],
+    ['a tun device of the name here that it did not make', 'here', 'tun', 'this gateway did not make it'],
+  ] as const)(
+    'refuses to start on %s and leaves it as it was',
+    { timeout: 120_000 },
+    async ([, where, kind, message]) => {
+      const ns = where === 'client' ? lab.client : gatewayNs('default');
+      const name = kind === null ? interfaceOf('default') : `tx${lab.id}`;
+      if (kind === 'tun') await lab.run(ns, 'ip', ['tuntap', 'add', 'dev', name, 'mode', 'tun']);
+      try {
+        const args = [
+          'run',
+          '--silent',
+          'gateway',
+          '--',
+          '--name',
+          'default',
+          '--interface',
+          name,
+          '--out',
+          UPLINK,
+        ];
+        const attempt = await lab.exec(gatewayNs('default'), 'npm', args, { cwd: REPO, env: env() });
+        expect(attempt.code).toBe(1);
+        expect(attempt.stderr).toContain(message);
+        expect((await lab.exec(ns, 'ip', ['link', 'show', name])).code).toBe(0);
+        expect(await lab.run(gatewayNs('default'), 'nft', ['list', 'tables'])).toBe(
+          `table inet tarvik_gw_${interfaceOf('default')}\n`,
+        );
+        expect(await whoami()).toBe(CLIENT_ADDRESS);
+        const path = await up(clientText('Australia'));
+        try {
+          expect(await whoami()).toBe(deployment.addressBook['gw-default']);
+        } finally {
+          await down(path);
+        }
+      } finally {
+        if (kind !== null) await lab.exec(ns, 'ip', ['link', 'delete', name]);
+      }
+    },
+  );
+
+  it(
+    "refuses an interface name another namespace's gateway runs on, and never rewrites that gateway",
+    { timeout: 120_000 },
+    async () => {
+      const taken = interfaceOf('singapore');
+      const other = gatewayNs('singapore');
+      const show = async () => [
+        await lab.run(other, 'wg', ['show', taken, 'public-key']),
+        // wireguard-go lists its peers in no fixed order.
+        (await lab.run(other, 'wg', ['show', taken, 'allowed-ips'])).split('\n').sort(),
+      ];
+      const before = await show();
+      const args = [
+        'run',
+        '--silent',
+        'gateway',
+        '--',
+        '--name',
+        'default',
+        '--interface',
+        taken,
+        '--out',
+        UPLINK,
+      ];
+      const attempt = await lab.exec(gatewayNs('default'), 'npm', args, { cwd: REPO, env: env() });
+      expect(attempt.code).toBe(1);
+      expect(attempt.stderr).toContain(`Interface name ${taken} is taken`);
+      expect(await show()).toEqual(before);
+      expect((await lab.exec(gatewayNs('default'), 'ip', ['link', 'show', taken])).code).not.toBe(0);
+      const path = await up(clientText('Singapore'));
+      try {
+        expect(await whoami()).toBe(deployment.addressBook['gw-singapore']);
+      } finally {
+        await down(path);
+      }
+    },
+  );
 
   it('takes down exactly what it made on SIGTERM and never logs its key', { timeout: 120_000 }, async () => {
     const ns = gatewayNs('singapore');
