@@ -1,7 +1,7 @@
 /**
  * The nodes' session peers in the store, and the changes table that orders what happens to them. Every write
- * that adds or removes a peer writes its change in the same transaction, and the transactions that write
- * changes take turns (PostgreSQL: one advisory lock; SQLite: one writer), so a change's sequence number is
+ * that adds or removes a peer writes its change in the same transaction, and the writes of changes take turns
+ * up to their commit (PostgreSQL: one advisory lock; SQLite: one writer), so a change's sequence number is
  * also its commit order and an agent that has read up to a number never misses a lower one.
  */
 import { randomInt } from 'node:crypto';
@@ -34,6 +34,14 @@ export interface PeerSnapshot {
   peers: { publicKey: string; address: string }[];
 }
 
+/** A change to one node's peers, as a transaction collects it to be written. */
+export interface NewChange {
+  nodeId: string;
+  op: 'add' | 'remove';
+  publicKey: string;
+  address: string;
+}
+
 export const KEY_IN_USE = 'A key of this route is already in use on its node';
 
 /** The channel a store's instances hear each other's changes on. */
@@ -42,32 +50,43 @@ export function changesChannel(store: Store): string {
 }
 
 /**
- * Runs `work` in a transaction that may write changes. `touched` collects the nodes whose peers changed; once
- * committed, they are woken (PostgreSQL tells the other instances in the same commit).
+ * Runs `work` in a transaction; the changes it collects are written last, in one statement, and the nodes
+ * they touch are woken once committed (PostgreSQL tells the other instances in the same commit). Only that
+ * statement and the commit hold the changes' lock, so the transactions take turns for as short as can be;
+ * and the holder waits for no row, so no two of them wait for each other.
  */
 export async function changesTransaction<T>(
   store: Store,
   wake: (nodes: ReadonlySet<string>) => void,
-  work: (db: Db, touched: Set<string>) => Promise<T>,
+  now: number,
+  work: (db: Db, changes: NewChange[]) => Promise<T>,
 ): Promise<T> {
-  const touched = new Set<string>();
+  const changes: NewChange[] = [];
   let result: T;
   if (store.kind === 'postgres') {
     result = await store.db.transaction().execute(async (trx) => {
-      await sql`select pg_advisory_xact_lock(${CHANGES_LOCK})`.execute(trx);
-      const value = await work(trx, touched);
-      if (touched.size > 0) {
-        await sql`select pg_notify(${changesChannel(store)}, ${[...touched].join(',')})`.execute(trx);
+      // The lock is held through the commit. Waiting there for the log to reach the disk would let one commit
+      // through per disk flush, where PostgreSQL otherwise flushes many commits at once; so these commits do
+      // not wait for the flush (a crash may lose the last moments' routes, never their order: a node whose
+      // agent had seen them starts over from a snapshot, as its sequence is then ahead of the store's).
+      await sql`set local synchronous_commit = off`.execute(trx);
+      const value = await work(trx, changes);
+      if (changes.length > 0) {
+        const nodes = [...new Set(changes.map((change) => change.nodeId))].join(',');
+        await sql`select pg_notify(${changesChannel(store)}, ${nodes})`.execute(trx);
+        await sql`select pg_advisory_xact_lock(${CHANGES_LOCK})`.execute(trx);
+        await insertChanges(trx, changes, now);
       }
       return value;
     });
   } else {
     // BEGIN IMMEDIATE takes the write lock first: a read before the first write could otherwise meet a
-    // commit of the writer thread and fail instead of waiting.
+    // commit of the writer thread and fail instead of waiting. SQLite's one writer orders the changes.
     result = await store.db.connection().execute(async (db) => {
       await sql`begin immediate`.execute(db);
       try {
-        const value = await work(db, touched);
+        const value = await work(db, changes);
+        if (changes.length > 0) await insertChanges(db, changes, now);
         await sql`commit`.execute(db);
         return value;
       } catch (error) {
@@ -76,23 +95,22 @@ export async function changesTransaction<T>(
       }
     });
   }
-  if (touched.size > 0) wake(touched);
+  if (changes.length > 0) wake(new Set(changes.map((change) => change.nodeId)));
   return result;
 }
 
-async function recordChange(
-  db: Db,
-  change: { nodeId: string; op: 'add' | 'remove'; publicKey: string; address: string; now: number },
-): Promise<void> {
+async function insertChanges(db: Db, changes: readonly NewChange[], now: number): Promise<void> {
   await db
     .insertInto('cascade_changes')
-    .values({
-      node_id: change.nodeId,
-      op: change.op,
-      public_key: change.publicKey,
-      address: change.address,
-      created_at: change.now,
-    })
+    .values(
+      changes.map((change) => ({
+        node_id: change.nodeId,
+        op: change.op,
+        public_key: change.publicKey,
+        address: change.address,
+        created_at: now,
+      })),
+    )
     .execute();
 }
 
@@ -109,52 +127,67 @@ export interface NewPeer {
 /** Tries before a node counts as full: a random free address is found at once until the node nears its size. */
 const ADDRESS_TRIES = 24;
 
-/** Adds a peer on its node at a free address of the node's role, and its change; gives the address. */
-export async function addPeer(db: Db, peer: NewPeer, touched: Set<string>): Promise<string> {
-  for (let attempt = 0; attempt < ADDRESS_TRIES; attempt++) {
-    const address = clientInnerAddress(peer.role, randomInt(FIRST_CLIENT_OFFSET, LAST_CLIENT_OFFSET + 1));
+/**
+ * Adds peers on their nodes, each at a free address of its node's role drawn at random, in one statement
+ * (again for those whose address was taken); gives the addresses in order.
+ */
+export async function addPeers(db: Db, peers: readonly NewPeer[], changes: NewChange[]): Promise<string[]> {
+  const addresses = new Map<NewPeer, string>();
+  let waiting = [...peers];
+  for (let attempt = 0; attempt < ADDRESS_TRIES && waiting.length > 0; attempt++) {
+    const drawn = waiting.map((peer) => ({
+      peer,
+      address: clientInnerAddress(peer.role, randomInt(FIRST_CLIENT_OFFSET, LAST_CLIENT_OFFSET + 1)),
+    }));
     const inserted = await db
       .insertInto('cascade_peers')
-      .values({
-        node_id: peer.nodeId,
-        public_key: peer.publicKey,
-        address,
-        session_id: peer.sessionId,
-        hop: peer.hop,
-        created_at: peer.now,
-        lease_until: peer.leaseUntil,
-        leave_at: null,
-      })
+      .values(
+        drawn.map(({ peer, address }) => ({
+          node_id: peer.nodeId,
+          public_key: peer.publicKey,
+          address,
+          session_id: peer.sessionId,
+          hop: peer.hop,
+          created_at: peer.now,
+          lease_until: peer.leaseUntil,
+          leave_at: null,
+        })),
+      )
       .onConflict((conflict) => conflict.doNothing())
-      .executeTakeFirst();
-    if ((inserted.numInsertedOrUpdatedRows ?? 0n) > 0n) {
-      await recordChange(db, {
-        nodeId: peer.nodeId,
-        op: 'add',
-        publicKey: peer.publicKey,
-        address,
-        now: peer.now,
-      });
-      touched.add(peer.nodeId);
-      return address;
+      .returning(['node_id', 'public_key'])
+      .execute();
+    const placed = new Set(inserted.map((row) => `${row.node_id} ${row.public_key}`));
+    for (const { peer, address } of drawn) {
+      if (!placed.has(`${peer.nodeId} ${peer.publicKey}`)) continue;
+      addresses.set(peer, address);
+      changes.push({ nodeId: peer.nodeId, op: 'add', publicKey: peer.publicKey, address });
     }
+    waiting = waiting.filter((peer) => !addresses.has(peer));
+    if (waiting.length === 0) break;
     const held = await db
       .selectFrom('cascade_peers')
-      .select('address')
-      .where('node_id', '=', peer.nodeId)
-      .where('public_key', '=', peer.publicKey)
+      .select('node_id')
+      .where((eb) =>
+        eb.or(
+          waiting.map((peer) =>
+            eb.and([eb('node_id', '=', peer.nodeId), eb('public_key', '=', peer.publicKey)]),
+          ),
+        ),
+      )
       .executeTakeFirst();
     if (held !== undefined) throw new RequestRefused(409, KEY_IN_USE);
   }
-  throw new RequestRefused(503, 'A node of this route has no free address; try again later');
+  if (waiting.length > 0) {
+    throw new RequestRefused(503, 'A node of this route has no free address; try again later');
+  }
+  return peers.map((peer) => addresses.get(peer) ?? '');
 }
 
 /** Removes the peers a condition selects, each with its change. */
 export async function removePeers(
   db: Db,
   select: (query: ReturnType<typeof peersQuery>) => ReturnType<typeof peersQuery>,
-  now: number,
-  touched: Set<string>,
+  changes: NewChange[],
 ): Promise<number> {
   const doomed = await select(peersQuery(db)).execute();
   for (const peer of doomed) {
@@ -163,14 +196,7 @@ export async function removePeers(
       .where('node_id', '=', peer.node_id)
       .where('public_key', '=', peer.public_key)
       .execute();
-    await recordChange(db, {
-      nodeId: peer.node_id,
-      op: 'remove',
-      publicKey: peer.public_key,
-      address: peer.address,
-      now,
-    });
-    touched.add(peer.node_id);
+    changes.push({ nodeId: peer.node_id, op: 'remove', publicKey: peer.public_key, address: peer.address });
   }
   return doomed.length;
 }
@@ -270,12 +296,11 @@ export async function anyPeerDue(db: Db, now: number): Promise<boolean> {
 }
 
 /** Removes the peers whose time is up. */
-export function removeDuePeers(db: Db, now: number, touched: Set<string>): Promise<number> {
+export function removeDuePeers(db: Db, now: number, changes: NewChange[]): Promise<number> {
   return removePeers(
     db,
     (query) => query.where((eb) => eb.or([eb('leave_at', '<=', now), eb('lease_until', '<=', now)])),
-    now,
-    touched,
+    changes,
   );
 }
 

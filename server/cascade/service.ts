@@ -1,6 +1,7 @@
 /** Allocation and rotation over the node registry, with routes kept in the store so any instance can rotate. */
 import { hash, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import type { Store } from '../db/store';
 import { chooseAllocation, chooseRotation } from './choice';
 import { prepareRouteInsert } from './routeInsert';
@@ -14,10 +15,10 @@ import type {
   RotateRequest,
   RouteKeys,
 } from '../../src/contract/cascade';
-import { HOP_ROLES, type CascadeNode, type HopName } from '../../src/tunnel';
+import { HOP_NAMES, HOP_ROLES, type CascadeNode, type HopName } from '../../src/tunnel';
 import { RequestRefused } from '../http';
 import { isUsablePublicKey } from './keys';
-import { addPeer, changesTransaction, removePeers } from './peers';
+import { addPeers, changesTransaction, removePeers } from './peers';
 import type { NodeRegistry, RegionChoice, RegistryNode } from './registry';
 
 export const DEFAULT_ROUTE_TTL_MS = 24 * 60 * 60 * 1000;
@@ -140,47 +141,35 @@ export function cascadeService(deps: CascadeDeps): CascadeService {
     const sessionId = randomUUID();
     const now = clock();
     const holder = routeHolder(clientAddress);
-    const hops = await changesTransaction(store, wake, async (db, touched) => {
-      const held = await db
-        .selectFrom('cascade_routes')
-        .select((eb) => eb.fn.countAll<number | string>().as('count'))
-        .where('holder', '=', holder)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      if (Number(held?.count ?? 0) >= routesPerAddress) throw new RequestRefused(429, TOO_MANY_ROUTES);
-      await db
-        .insertInto('cascade_routes')
-        .values({
-          session_id: sessionId,
-          region: region.kind === 'region' ? region.name : null,
-          entry_id: entry.id,
-          relay_id: relay.id,
-          exit_id: exit.id,
-          pre_warmed_exit_id: preWarmed[0]?.id ?? null,
-          holder,
-          created_at: now,
-          expires_at: now + routeTtlMs,
-        })
-        .execute();
-      const records = {} as Record<HopName, CascadeHopRecord>;
-      for (const hop of ['entry', 'relay', 'exit'] as const) {
-        const node = machines[hop];
-        const address = await addPeer(
-          db,
-          {
-            nodeId: node.id,
-            role: HOP_ROLES[hop],
-            hop,
-            publicKey: request.keys[hop],
-            sessionId,
-            now,
-            leaseUntil: now + peerLeaseMs,
-          },
-          touched,
-        );
-        records[hop] = hopRecord(node, address);
-      }
-      return records;
+    const hops = await changesTransaction(store, wake, now, async (db, changes) => {
+      // Counted and written in one statement, as a route without keys is.
+      const inserted = await sql`insert into cascade_routes
+          (session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder, created_at, expires_at)
+        select ${sessionId}, ${region.kind === 'region' ? region.name : null}, ${entry.id}, ${relay.id},
+          ${exit.id}, ${preWarmed[0]?.id ?? null}, ${holder}, cast(${now} as bigint),
+          cast(${now + routeTtlMs} as bigint)
+        where (select count(*) from cascade_routes where holder = ${holder} and expires_at > ${now})
+          < ${routesPerAddress}`.execute(db);
+      if (inserted.numAffectedRows === 0n) throw new RequestRefused(429, TOO_MANY_ROUTES);
+      const addresses = await addPeers(
+        db,
+        HOP_NAMES.map((hop) => ({
+          nodeId: machines[hop].id,
+          role: HOP_ROLES[hop],
+          hop,
+          publicKey: request.keys[hop],
+          sessionId,
+          now,
+          leaseUntil: now + peerLeaseMs,
+        })),
+        changes,
+      );
+      const [entryAddress = '', relayAddress = '', exitAddress = ''] = addresses;
+      return {
+        entry: hopRecord(machines.entry, entryAddress),
+        relay: hopRecord(machines.relay, relayAddress),
+        exit: hopRecord(machines.exit, exitAddress),
+      };
     });
     return { route: { sessionId, entry, relay, exit, preWarmedExitCandidates: preWarmed, hops } };
   }
@@ -282,7 +271,7 @@ export function cascadeService(deps: CascadeDeps): CascadeService {
         }
         const node = registry.cascadeNode(newExit.id);
         if (node === undefined) throw new RequestRefused(503, 'The new exit is not provisioned');
-        exitHop = await changesTransaction(store, wake, async (trx, touched) => {
+        exitHop = await changesTransaction(store, wake, now, async (trx, changes) => {
           const updated = await moveRoute(trx);
           if (updated.numUpdatedRows === 0n) throw new RequestRefused(404, UNKNOWN_SESSION);
           // The exit left keeps the old peer a little longer, so the packets already under way still land.
@@ -293,18 +282,20 @@ export function cascadeService(deps: CascadeDeps): CascadeService {
             .where('hop', '=', 'exit')
             .where('leave_at', 'is', null)
             .execute();
-          const address = await addPeer(
+          const [address = ''] = await addPeers(
             trx,
-            {
-              nodeId: node.id,
-              role: 'exit',
-              hop: 'exit',
-              publicKey: exitKey,
-              sessionId: request.sessionId,
-              now,
-              leaseUntil: now + peerLeaseMs,
-            },
-            touched,
+            [
+              {
+                nodeId: node.id,
+                role: 'exit',
+                hop: 'exit',
+                publicKey: exitKey,
+                sessionId: request.sessionId,
+                now,
+                leaseUntil: now + peerLeaseMs,
+              },
+            ],
+            changes,
           );
           return hopRecord(node, address);
         });
@@ -321,14 +312,14 @@ export function cascadeService(deps: CascadeDeps): CascadeService {
 
     async release(request) {
       const now = clock();
-      const found = await changesTransaction(store, wake, async (trx, touched) => {
+      const found = await changesTransaction(store, wake, now, async (trx, changes) => {
         const deleted = await trx
           .deleteFrom('cascade_routes')
           .where('session_id', '=', request.sessionId)
           .where('expires_at', '>', now)
           .executeTakeFirst();
         if (deleted.numDeletedRows === 0n) return false;
-        await removePeers(trx, (query) => query.where('session_id', '=', request.sessionId), now, touched);
+        await removePeers(trx, (query) => query.where('session_id', '=', request.sessionId), changes);
         return true;
       });
       if (!found) throw new RequestRefused(404, UNKNOWN_SESSION);

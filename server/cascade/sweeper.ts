@@ -27,11 +27,11 @@ export function startSweeper(
   const pass = async () => {
     const now = clock();
     if (await anyPeerDue(store.db, now)) {
-      await changesTransaction(store, wake, (db, touched) => removeDuePeers(db, now, touched));
+      await changesTransaction(store, wake, now, (db, changes) => removeDuePeers(db, now, changes));
     }
     if (now - lastPrune >= PRUNE_EVERY_MS) {
       lastPrune = now;
-      await changesTransaction(store, wake, (db) => pruneChanges(db, now - CHANGE_RETENTION_MS));
+      await changesTransaction(store, wake, now, (db) => pruneChanges(db, now - CHANGE_RETENTION_MS));
     }
   };
   const sweep = () =>
