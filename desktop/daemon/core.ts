@@ -7,6 +7,7 @@ import type { LookupFunction } from 'node:net';
 import type { ClientConfig } from '../../src/config/schema.ts';
 import type { ConnectionState, ConnectionStatus, NodeInfo } from '../../src/domain/connection.ts';
 import { disconnectedState, initialConnectionState } from '../../src/domain/connection.ts';
+import { locationPreference } from '../../src/domain/locationPreference.ts';
 import {
   buildTunnelConfig,
   gatewayFor,
@@ -65,11 +66,6 @@ class Cancelled extends Error {}
 function disconnected(previous?: DaemonState): DaemonState {
   const record = disconnectedState({ ...initialConnectionState(), ...previous });
   return Object.fromEntries(DAEMON_FIELDS.map((field) => [field, record[field]])) as DaemonState;
-}
-
-/** A location name as the tables take it: "Any" and no name both mean no preference. */
-function preference(name: string | undefined): string | undefined {
-  return name === undefined || name === '' || name === 'Any' ? undefined : name;
 }
 
 interface Link {
@@ -131,12 +127,12 @@ export class Daemon implements CommandHandler {
         return { status: 'success' };
       case 'CONNECT':
         if (this.foreign(session) && this.state.status !== 'disconnected') return { error: NOT_OWNER };
-        return this.connect(session, preference(command.payload?.preferredExitCountry));
+        return this.connect(session, locationPreference(command.payload?.preferredExitCountry));
       case 'DISCONNECT':
         return this.disconnect();
       case 'QUICK_SWITCH':
         if (this.foreign(session)) return { error: NOT_OWNER };
-        return this.quickSwitch(preference(command.payload?.preferredRegion));
+        return this.quickSwitch(locationPreference(command.payload?.preferredRegion));
       case 'TOGGLE_AUTO_ROTATE':
         if (this.foreign(session)) return { error: NOT_OWNER };
         this.set({

@@ -6,6 +6,7 @@
 export * from './connection';
 export * from './downloads';
 export * from './locations';
+export * from './locationPreference';
 export * from './ownValue';
 export * from './platformKind';
 export * from './randomWhole';

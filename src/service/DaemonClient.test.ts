@@ -13,7 +13,7 @@ import type { Platform } from '../platform/types';
 import { testClient } from '../../test/support/client';
 import { chooseBackend } from '../backends';
 import { DaemonClient } from './DaemonClient';
-import { harness } from '../../test/support/serviceHarness';
+import { exampleConfig, harness, jsonFetch } from '../../test/support/serviceHarness';
 import type { ConnectionState } from '../domain/connection';
 
 beforeEach(() => {
@@ -115,6 +115,43 @@ describe('the platform kind', () => {
     await connecting;
     expect(bridge.commands).toEqual([]);
     expect(client.currentState.status).toBe('connected');
+  });
+});
+
+describe('the location at the door', () => {
+  // "Any", "" and no name are decoded once, here: the back-ends below see a location name or none.
+  it.each<[string, string | undefined, (client: DaemonClient) => Promise<unknown>]>([
+    ['a web-preview connect', 'Any', (client) => client.connect('Any')],
+    ['a web-preview connect', '', (client) => client.connect('')],
+    ['a web-preview switch', 'Any', (client) => client.switchLocation('Any')],
+  ])('%s with %j asks the control plane for no country', async (_name, _choice, operation) => {
+    const cp = jsonFetch(503, {});
+    const client = testClient(undefined, fakePlatform({ fetch: cp.fetch }));
+    const done = operation(client);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(cp.sentBodies()).toEqual([{}]);
+    expect(client.currentState.exit?.id).toBe('node-exit-japan');
+  });
+
+  it('a native connect with "Any" builds the tunnel for the default location', async () => {
+    const client = testClient(undefined, fakePlatform({ native: nativeHost() }), exampleConfig);
+    const done = client.connect('Any');
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(client.currentState.sessionId).toBe('wg-android-australia');
+  });
+
+  it.each<[string, (client: DaemonClient) => Promise<unknown>, string]>([
+    ['connect', (client) => client.connect('Any'), 'CONNECT'],
+    ['a switch', (client) => client.switchLocation(''), 'CONNECT'],
+    ['a quick switch', (client) => client.triggerQuickSwitch('Any'), 'QUICK_SWITCH'],
+  ])('%s on the desktop sends %s without a location', async (_name, operation, command) => {
+    const bridge = new FakeDesktopBridge();
+    const client = testClient(undefined, fakePlatform({ desktop: bridge }));
+    bridge.push({ state: { status: 'connected' } });
+    await operation(client);
+    expect(bridge.commands.at(-1)).toEqual({ command, payload: {} });
   });
 });
 

@@ -16,6 +16,7 @@ import { getSecurityAudit, restoreAdBlocker, toggleAdBlocker } from './protectio
 import type { AdBlockerResult, BrowserLaunchResult, OperationResult, SecurityAudit } from './results';
 import { setRotationInterval, toggleAutoRotate, triggerQuickSwitch } from './rotation';
 import { type ConnectionState, initialConnectionState } from '../domain/connection';
+import { locationPreference } from '../domain/locationPreference';
 import { type StateListener, type StateStore, createStore } from './store';
 import { switchLocation } from './switchLocation';
 
@@ -121,17 +122,19 @@ export class DaemonClient {
     restoreAdBlocker(this.ctx);
   }
 
+  // A location comes in as the screens name it ("Any", "" or a location name) and is decoded here, once:
+  // every operation below takes a location name or none.
   connect(location?: string): Promise<void> {
-    return connect(this.ctx, location);
+    return connect(this.ctx, locationPreference(location));
   }
   disconnect(): Promise<void> {
     return disconnect(this.ctx);
   }
   switchLocation(location?: string): Promise<OperationResult> {
-    return switchLocation(this.ctx, location);
+    return switchLocation(this.ctx, locationPreference(location));
   }
   triggerQuickSwitch(region?: string): Promise<OperationResult> {
-    return triggerQuickSwitch(this.ctx, region);
+    return triggerQuickSwitch(this.ctx, locationPreference(region));
   }
   toggleAutoRotate(enabled?: boolean): OperationResult {
     return toggleAutoRotate(this.ctx, enabled);

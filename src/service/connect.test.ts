@@ -58,14 +58,10 @@ describe('connect through the control plane', () => {
     expect(h.ctx.state.entry).not.toHaveProperty('extra');
   });
 
-  it.each([
-    ['no location', undefined, {}],
-    ['an empty name', '', {}],
-    ['"Any", passed on unchanged', 'Any', { preferredExitCountry: 'Any' }],
-  ])('with %s sends the allocation body %j', async (_case, location, body) => {
+  it('with no location sends the empty allocation body', async () => {
     const cp = jsonFetch(200, { route });
-    await settle(connect(harness(fakePlatform({ fetch: cp.fetch })).ctx, location));
-    expect(cp.sentBodies()).toEqual([body]);
+    await settle(connect(harness(fakePlatform({ fetch: cp.fetch })).ctx));
+    expect(cp.sentBodies()).toEqual([{}]);
   });
 
   it('leaves preWarmedExit empty when the route has no candidates', async () => {
@@ -143,7 +139,6 @@ describe('connect on the simulated route', () => {
       undefined,
       { id: 'node-exit-japan', name: 'Exit-JA-01 (Japan)', country: 'Japan', city: 'Tokyo', ...tokyo },
     ],
-    ['Any', { id: 'node-exit-japan', name: 'Exit-JA-01 (Japan)', country: 'Japan', city: 'Tokyo', ...tokyo }],
     [
       'Germany',
       {
@@ -287,7 +282,7 @@ describe('connect through the native plugin', () => {
 
   it.each([
     ['United States', 'wg-android-united-states', 'node-exit-united-states', 'Exit-UN-01 (United States)'],
-    ['Any', 'wg-android-australia', 'node-exit-australia', 'Exit-AU-01 (Australia)'],
+    [undefined, 'wg-android-australia', 'node-exit-australia', 'Exit-AU-01 (Australia)'],
   ])('to %s sets session %s and exit %s', async (location, sessionId, id, name) => {
     const h = harness(fakePlatform({ native: nativeHost() }));
     await settle(connect(h.ctx, location));

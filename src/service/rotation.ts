@@ -14,8 +14,7 @@ export const MIN_ROTATION_INTERVAL_SEC = 1;
 export async function triggerQuickSwitch(ctx: ServiceContext, region?: string): Promise<OperationResult> {
   if (ctx.state.status !== 'connected') return { success: false, error: NOT_CONNECTED };
   const routeUnchanged = watchRoute(ctx);
-  const preferredRegion = region === undefined || region === '' ? undefined : region;
-  await ctx.backend.quickSwitch(ctx, preferredRegion, routeUnchanged);
+  await ctx.backend.quickSwitch(ctx, region, routeUnchanged);
   return ctx.state.status === 'connected' ? { success: true } : { success: false, error: NOT_CONNECTED };
 }
 

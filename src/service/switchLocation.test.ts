@@ -135,9 +135,9 @@ describe('switchLocation in the web preview while connected', () => {
     });
   });
 
-  it('with "Any" sends the empty body', async () => {
+  it('with no location sends the empty body', async () => {
     const cp = jsonFetch(200, { route });
-    await settle(switchLocation(harness(fakePlatform({ fetch: cp.fetch }), { state: connected }).ctx, 'Any'));
+    await settle(switchLocation(harness(fakePlatform({ fetch: cp.fetch }), { state: connected }).ctx));
     expect(cp.sentBodies()).toEqual([{}]);
   });
 
@@ -155,7 +155,7 @@ describe('switchLocation in the web preview while connected', () => {
     ],
     ['Europe', connectedState.exit],
     ['UAE', connectedState.exit],
-    ['Any', connectedState.exit],
+    [undefined, connectedState.exit],
   ])(
     'when the control plane fails, a switch to %s ends connected on the fallback exit',
     async (location, exit) => {
@@ -201,7 +201,7 @@ describe('switchLocation elsewhere', () => {
     desktop.reply = async (command) =>
       command === 'CONNECT' ? { status: 'error', error: 'No route' } : { status: 'success' };
     const h = harness(fakePlatform({ desktop }), { state: connected });
-    await expect(settle(switchLocation(h.ctx, 'Any'))).rejects.toThrow('No route');
+    await expect(settle(switchLocation(h.ctx))).rejects.toThrow('No route');
     expect(desktop.commands).toEqual([
       { command: 'DISCONNECT', payload: undefined },
       { command: 'CONNECT', payload: {} },

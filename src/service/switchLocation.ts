@@ -9,17 +9,16 @@ import type { OperationResult } from './results';
  * (the web preview's control plane) does so.
  */
 export async function switchLocation(ctx: ServiceContext, location?: string): Promise<OperationResult> {
-  const wanted = location === undefined || location === '' || location === 'Any' ? undefined : location;
   const { backend } = ctx;
   if (backend.relocate === undefined) {
     if (ctx.state.status === 'connected') await disconnect(ctx);
-    await connect(ctx, wanted);
+    await connect(ctx, location);
     return { success: true };
   }
   if (ctx.state.status !== 'connected') {
-    await connect(ctx, wanted);
+    await connect(ctx, location);
     return { success: true };
   }
-  await backend.relocate(ctx, wanted, beginRouteChange(ctx));
+  await backend.relocate(ctx, location, beginRouteChange(ctx));
   return { success: true };
 }

@@ -23,7 +23,7 @@ export async function allocateRoute(
   target: ControlPlaneTarget,
   request: AllocateRequest,
 ): Promise<CascadeOutcome<AllocatedRoute>> {
-  const body = { preferredExitCountry: nameOrAbsent(request.preferredExitCountry) };
+  const body = { preferredExitCountry: request.preferredExitCountry };
   return send(target, ALLOCATE_PATH, body, ALLOCATION_FAILED, (reply) => {
     const parsed = v.safeParse(AllocateReplySchema, reply.body);
     return parsed.success ? toAllocatedRoute(parsed.output) : null;
@@ -34,7 +34,7 @@ export async function rotateExit(
   target: ControlPlaneTarget,
   request: RotateRequest,
 ): Promise<CascadeOutcome<CompletedRotation>> {
-  const body = { sessionId: request.sessionId, preferredRegion: nameOrAbsent(request.preferredRegion) };
+  const body = { sessionId: request.sessionId, preferredRegion: request.preferredRegion };
   return send(target, ROTATE_PATH, body, ROTATION_FAILED, (reply) => {
     const parsed = v.safeParse(RotateReplySchema, reply.body);
     return parsed.success ? toCompletedRotation(parsed.output) : null;
@@ -82,9 +82,4 @@ function boundedText(text: string): string {
   // eslint-disable-next-line no-control-regex
   const flat = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
   return flat.length > MAX_FAILURE_TEXT ? `${flat.slice(0, MAX_FAILURE_TEXT - 1)}…` : flat;
-}
-
-/** An empty name is no name: the member is left out. */
-function nameOrAbsent(name: string | undefined): string | undefined {
-  return name === undefined || name === '' ? undefined : name;
 }

@@ -107,8 +107,7 @@ export function simulatedRoute(config: ClientConfig, location?: string): Simulat
  * not a country code); only Singapore has a gateway of its own to stand on.
  */
 export function simulatedExit(config: ClientConfig, location?: string): NodeInfo {
-  const name =
-    location === undefined || location === '' || location === 'Any' ? SIMULATED_DEFAULT_LOCATION : location;
+  const name = location ?? SIMULATED_DEFAULT_LOCATION;
   const named = {
     id: `node-exit-${name.toLowerCase()}`,
     name: `Exit-${name.slice(0, 2).toUpperCase()}-01 (${name})`,

@@ -72,7 +72,7 @@ export function desktopBackend(desktop: DesktopBridgeApi): Backend {
         reply = await sendCommand(
           desktop,
           'CONNECT',
-          location !== undefined && location !== '' ? { preferredExitCountry: location } : {},
+          location === undefined ? {} : { preferredExitCountry: location },
         );
       } catch (error) {
         fail();

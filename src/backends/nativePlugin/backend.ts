@@ -50,10 +50,7 @@ export function nativeBackend(plugin: TarvikVpnPlugin): Backend {
         // Superseded before the tunnel was asked for: bring nothing up.
         if (!stillCurrent()) return;
         ctx.update({ status: 'cascading' });
-        const place =
-          location !== undefined && location !== '' && location !== 'Any'
-            ? location
-            : NATIVE_DEFAULT_LOCATION;
+        const place = location ?? NATIVE_DEFAULT_LOCATION;
         const { text, gateway } = buildTunnelConfig(
           { config: ctx.config, store: ctx.platform.store, random: ctx.platform.random },
           place,

@@ -48,7 +48,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('dial tap', () => {
   it.each([
-    [false, 'Any', ['connect', undefined]],
+    [false, 'Any', ['connect', 'Any']],
     [false, 'Japan', ['connect', 'Japan']],
     [true, 'Japan', ['disconnect', undefined]],
   ] as const)('connected=%s with %s calls %j', async (connected, location, call) => {
@@ -123,7 +123,7 @@ describe('location change', () => {
     expect(calls.map(([name]) => name)).toEqual(['switchLocation', 'disconnect']);
   });
 
-  it('asks for no preference for the "Any" row', async () => {
+  it('hands the service the row as it stands, the "Any" row included', async () => {
     const { ops, calls, pending } = recordingOps();
     const done = changeLocation(ops, LOCATION_CATALOGUE[0]!, {
       select: () => {},
@@ -132,7 +132,7 @@ describe('location change', () => {
     });
     pending[0]!.resolve();
     await done;
-    expect(calls).toEqual([['switchLocation', undefined]]);
+    expect(calls).toEqual([['switchLocation', 'Any']]);
   });
 });
 

@@ -1,6 +1,5 @@
 import type { DaemonClient } from '../../service/DaemonClient';
 import type { LocationEntry } from '../../domain/locations';
-import { preference } from './status';
 
 /** A busy flag read at once by the procedures (not at the next draw) and shown by the screen. */
 export interface Flag {
@@ -39,7 +38,7 @@ export async function connectOrDisconnect(
   const guard = timers.setTimeout(() => busy.set(false), BUSY_GUARD_MS);
   try {
     if (connected) await ops.disconnect();
-    else await ops.connect(preference(selectedLocation));
+    else await ops.connect(selectedLocation);
   } catch {
     // the next snapshot's status tells the outcome
   } finally {
@@ -64,7 +63,7 @@ export async function changeLocation(
   hooks.closePicker();
   hooks.busy.set(true);
   try {
-    await ops.switchLocation(preference(row.id));
+    await ops.switchLocation(row.id);
   } catch {
     // swallowed: the status shows what happened
   } finally {
@@ -82,7 +81,7 @@ export async function quickSwitch(
   if (!connected || quickSwitchBusy.value) return;
   quickSwitchBusy.set(true);
   try {
-    await ops.triggerQuickSwitch(preference(selectedLocation));
+    await ops.triggerQuickSwitch(selectedLocation);
   } catch {
     // a refused or failed rotation shows nothing
   } finally {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONNECTION_STATUSES } from '../../domain/connection';
-import { STATUS_TEXTS, dialLabel, dialLook, formatSessionTime, preference, statusFace } from './status';
+import { STATUS_TEXTS, dialLabel, dialLook, formatSessionTime, statusFace } from './status';
 
 describe('formatSessionTime', () => {
   it.each([
@@ -52,15 +52,4 @@ describe('connection dial', () => {
       expect(dialLabel(connected, securing, busy)).toBe(label);
     },
   );
-});
-
-describe('location preference', () => {
-  it.each([
-    ['Any', undefined],
-    ['Europe', 'Europe'],
-    ['Japan', 'Japan'],
-    ['any', 'any'],
-  ])('%s is passed on as %s', (location, passed) => {
-    expect(preference(location)).toBe(passed);
-  });
 });

@@ -62,8 +62,3 @@ export function dialLabel(connected: boolean, securing: boolean, busy: boolean):
   if (securing || busy) return 'CONNECTING...';
   return connected ? 'DISCONNECT' : 'TAP TO CONNECT';
 }
-
-/** "Any" stands for no preference, which the service takes as an absent argument. */
-export function preference(location: string): string | undefined {
-  return location === 'Any' ? undefined : location;
-}
