@@ -69,12 +69,21 @@ describe('parseOptions', () => {
     [['--name', 'default', '--out', 'eth0', '--allow-private', '10.0.0.0/33'], 'needs an IPv4 network'],
     [['--name', 'default', '--out', 'eth0', '--allow-private', '10.1.2.3/8'], 'the network is 10.0.0.0/8'],
     [['--name', 'default', '--allow-private', '10.0.0.0/8'], 'give --out too'],
+    [['--name', 'default', '--status', '--reload'], 'one at a time'],
   ])('refuses %j with "%s"', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(message);
   });
 
   it('names every option in its usage line', () => {
-    for (const flag of ['--name', '--out', '--upstream-dns', '--interface', '--allow-private', '--status'])
+    for (const flag of [
+      '--name',
+      '--out',
+      '--upstream-dns',
+      '--interface',
+      '--allow-private',
+      '--status',
+      '--reload',
+    ])
       expect(USAGE).toContain(flag);
   });
 });

@@ -5,9 +5,10 @@
  *   npm run gateway -- --name default|singapore [--out IFACE] [--upstream-dns ADDR] [--interface IFACE]
  *                      [--allow-private CIDR]...
  *   npm run gateway -- --name default --status
+ *   npm run gateway -- --name default --reload
  *
- * SIGHUP re-reads the deployment and gives the interface its peers, changing only what differs; SIGINT or
- * SIGTERM takes the gateway down.
+ * SIGHUP (what --reload sends) re-reads the deployment and gives the interface its peers, changing only
+ * what differs; SIGINT or SIGTERM takes the gateway down.
  *
  * Reads the deployment (TARVIK_DEPLOYMENT) and, once at start, the gateway secrets file
  * (TARVIK_GATEWAY_SECRETS, else deployment/gateway.local.json).
@@ -22,7 +23,7 @@ import {
 import { startGateway } from './gateway';
 import { parseOptions, USAGE, UsageError, type GatewayOptions } from './options';
 import { gatewayPeers, hasChanges, type GatewayPeer, type PeerChanges } from './peers';
-import { readState, statePaths } from './state';
+import { readState, statePaths, stillRunning } from './state';
 import { ownDump } from './wireguard';
 import { dropLines, parseCounters, statusLines } from './status';
 import { hasCommand, run } from './system';
@@ -71,6 +72,18 @@ async function showStatus(options: GatewayOptions): Promise<void> {
   for (const line of statusLines(peers, dump, Math.floor(Date.now() / 1000))) console.log(line);
   const counters = run('nft', ['-j', 'list', 'counters', 'table', 'inet', state.table]);
   for (const line of dropLines(parseCounters(counters))) console.log(line);
+}
+
+/** SIGHUP to the gateway process this namespace's record names: npm's own process would not pass it on. */
+function askReload(options: GatewayOptions): void {
+  const owner = readState(statePaths(options.interfaceName).state)?.owner ?? null;
+  if (owner === null || !stillRunning(owner)) {
+    fail(`Gateway ${options.name} is not running here on ${options.interfaceName}.`);
+  }
+  process.kill(owner.pid, 'SIGHUP');
+  console.log(
+    `Asked gateway ${options.name} (pid ${owner.pid}) to reload the deployment's peers; its log says what changed.`,
+  );
 }
 
 /** The deployment's peers for this gateway, read anew; refused when the gateway's key is no longer its. */
@@ -145,11 +158,12 @@ async function main(argv: string[]): Promise<void> {
   }
   const blocker = preflight(
     { platform: process.platform, uid: process.getuid?.() ?? null, hasCommand },
-    options.status,
+    options.status || options.reload,
   );
   if (blocker) fail(blocker);
   try {
     if (options.status) await showStatus(options);
+    else if (options.reload) askReload(options);
     else await serve(options);
   } catch (error) {
     fail((error as Error).message);

@@ -14,10 +14,12 @@ export interface GatewayOptions {
   /** Non-public IPv4 networks the peers may reach out of --out all the same; none unless named. */
   allowPrivate: string[];
   status: boolean;
+  /** Asks the gateway running here to re-read the deployment's peers (SIGHUP to its own process). */
+  reload: boolean;
 }
 
 export const USAGE =
-  'Usage: npm run gateway -- --name default|singapore [--out IFACE] [--upstream-dns ADDR] [--interface IFACE] [--allow-private CIDR]... [--status]';
+  'Usage: npm run gateway -- --name default|singapore [--out IFACE] [--upstream-dns ADDR] [--interface IFACE] [--allow-private CIDR]... [--status | --reload]';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -64,10 +66,13 @@ export function parseOptions(argv: readonly string[]): GatewayOptions {
   const values = new Map<string, string>();
   const allowPrivate: string[] = [];
   let status = false;
+  let reload = false;
   for (let index = 0; index < argv.length; index++) {
     const flag = argv[index] ?? '';
-    if (flag === '--status') {
-      status = true;
+    if (flag === '--status' || flag === '--reload') {
+      if (flag === '--status') status = true;
+      else reload = true;
+      if (status && reload) throw new UsageError('--status and --reload go one at a time');
       continue;
     }
     if (!['--name', '--out', '--upstream-dns', '--interface', '--allow-private'].includes(flag)) {
@@ -102,5 +107,6 @@ export function parseOptions(argv: readonly string[]): GatewayOptions {
     upstreamDns: upstream ?? null,
     allowPrivate,
     status,
+    reload,
   };
 }

@@ -365,7 +365,8 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
         const stream = pingStream();
         await sleep(1_000);
         writePrivate(join(lab.scratch, 'deployment.json'), changed);
-        process.kill(gatewayPid('default'), 'SIGHUP');
+        const asked = await lab.run(ns, 'npm', gatewayArgs('default', '--reload'), { cwd: REPO, env: env() });
+        expect(asked).toContain(`(pid ${gatewayPid('default')}) to reload`);
         await gateway?.waitFor(/Reloaded: 1 peers added, 0 changed, 1 removed/);
         await sleep(1_000);
         expect(await stream.end()).toEqual([]);
