@@ -3,6 +3,7 @@
  * `npm run desktop` also opens it in Chromium's app mode for the user who called sudo, prints the address
  * without the secret, and ends with that window.
  */
+import { isIPv4 } from 'node:net';
 import { resolve } from 'node:path';
 import { clientConfigFor, deploymentPath, loadDeployment } from '../src/config/loader.ts';
 import { startShellServer } from './bridge/server.ts';
@@ -12,7 +13,7 @@ import { takeInstanceLock } from './daemon/instanceLock.ts';
 import { controlPlaneRoutes } from './daemon/routes.ts';
 import { machineFacts, startProblem } from './startChecks.ts';
 import { chromiumPath, desktopUser, openPrivateWindow, openShellWindow } from './system/browser.ts';
-import { linuxTunnel } from './system/linuxTunnel.ts';
+import { DEFAULT_PROBE_TARGETS, linuxTunnel } from './system/linuxTunnel.ts';
 
 const env = process.env;
 const log = (line: string) => console.error(`[tarvik-daemon] ${line}`);
@@ -28,6 +29,16 @@ function seconds(name: string): number | undefined {
   const parsed = Number(value);
   if (!Number.isFinite(parsed) || parsed <= 0) stop(`${name} must be a number of seconds above 0`);
   return parsed;
+}
+
+/** TARVIK_DESKTOP_PROBE_TARGETS: comma-separated IPv4 addresses past the gateway that answer pings. */
+function probeTargets(): readonly string[] {
+  const value = env.TARVIK_DESKTOP_PROBE_TARGETS;
+  if (value === undefined) return DEFAULT_PROBE_TARGETS;
+  const targets = value.split(',').map((part) => part.trim());
+  if (targets.length === 0 || !targets.every((target) => isIPv4(target)))
+    stop('TARVIK_DESKTOP_PROBE_TARGETS must be IPv4 addresses separated by commas');
+  return targets;
 }
 
 async function main(): Promise<void> {
@@ -64,7 +75,7 @@ async function main(): Promise<void> {
   const lock = takeInstanceLock(stateDir);
   if ('heldBy' in lock) stop(`Another Tarvik daemon is running (pid ${lock.heldBy}).`);
 
-  const machine = linuxTunnel(tunnel, stateDir);
+  const machine = linuxTunnel(tunnel, stateDir, probeTargets());
   const leftovers = await machine.cleanLeftovers();
   if (leftovers.length > 0) log(`Removed what an earlier run left behind: ${leftovers.join(', ')}`);
 

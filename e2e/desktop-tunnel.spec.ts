@@ -17,7 +17,6 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
-import { downRateKbs } from '../src/ui/traffic/wave';
 import {
   CLIENT_ADDRESS,
   CLIENT_ADDRESS6,
@@ -110,7 +109,8 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
         TARVIK_DESKTOP_INTERFACE: tunnel(),
         TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, 'daemon-state'),
         TARVIK_DESKTOP_DATA_DIR: join(lab.scratch, 'daemon-data'),
-        TARVIK_DESKTOP_PROBE_LOSS_SEC: '3',
+        // The host past the gateway that shows the tunnel carries traffic: the lab's "internet".
+        TARVIK_DESKTOP_PROBE_TARGETS: WHOAMI_ADDRESS,
         // The desktop user is "nobody", and its browser a stand-in that writes down who ran it and how.
         SUDO_UID: '65534',
         TARVIK_CHROMIUM: join(browserDir, 'browser.sh'),
@@ -145,10 +145,16 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
         }
       };
     });
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(new URL(response.url()).pathname);
+    });
     await page.goto(shellUrl);
     await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
     return page;
   }
+  /** Paths the shell pages asked for and did not get. */
+  const missing: string[] = [];
+  const spoken = (page: Page) => page.locator('[role="status"][aria-live="polite"]');
 
   const events = (page: Page) =>
     page.evaluate(() => (window as unknown as { __bridgeEvents: BridgeEvent[] }).__bridgeEvents);
@@ -230,15 +236,27 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       `http://${WHOAMI_ADDRESS}:${FILE_PORT}/${FILE_BYTES}`,
     ]);
     await expect.poll(measuredIn, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + FILE_BYTES);
-    // The readouts show the measured figures as they come: a lab round trip, not the simulated 42 to 47 ms.
+    // The readouts show the measured figures as they come: a lab round trip, not the simulated 42 to 47 ms,
+    // and the real rates: about what a download held to 400 KB/s takes, then 0 once the tunnel is idle.
     const readout = (term: string) =>
       page.getByText(term, { exact: true }).locator('xpath=following-sibling::*[1]');
     await expect(readout('PING')).toHaveText(/^[1-9] ms$/);
-    await expect
-      .poll(async () => (await readout('DOWN').textContent()) === `${downRateKbs(await measuredIn())} KB/s`, {
-        timeout: 10_000,
-      })
-      .toBe(true);
+    await expect(readout('DOWN')).toHaveText('0 KB/s', { timeout: 5000 });
+    const held = lab.exec(lab.client, 'curl', [
+      '-s',
+      '-o',
+      '/dev/null',
+      '-m',
+      '30',
+      '--limit-rate',
+      '400K',
+      `http://${WHOAMI_ADDRESS}:${FILE_PORT}/${2 * 1024 * 1024}`,
+    ]);
+    const rate = async () => Number(/^(\d+) KB\/s$/.exec((await readout('DOWN').textContent()) ?? '')?.[1]);
+    await expect.poll(async () => Math.abs((await rate()) - 400) < 150, { timeout: 8000 }).toBe(true);
+    expect((await held).code).toBe(0);
+    await expect(readout('DOWN')).toHaveText('0 KB/s', { timeout: 5000 });
+    expect(missing).toEqual([]);
 
     await page.screenshot({ path: testInfo.outputPath('linux-desktop-connected.png'), fullPage: true });
 
@@ -254,10 +272,12 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     const owner = await openShell();
     await owner.getByRole('button', { name: 'Connect VPN' }).click();
     await expect(owner.getByText(/^PROTECTED • /)).toBeVisible({ timeout: 20_000 });
-    // A shell that opens while connected starts from the daemon's state.
+    // A shell that opens while connected starts from the daemon's state, the time since the tunnel came up
+    // included.
+    await expect(owner.getByText(/^PROTECTED • 00:0[3-9]$/)).toBeVisible({ timeout: 10_000 });
     const second = await browser.newPage();
     await second.goto(shellUrl);
-    await expect(second.getByText(/^PROTECTED • /)).toBeVisible();
+    await expect(second.getByText(/^PROTECTED • 00:0[3-9]$/)).toBeVisible();
     expect(await second.evaluate(`window.tarvikDesktop.sendDaemonCommand('CONNECT', {})`)).toEqual({
       error: expect.stringMatching(/^Another window controls the tunnel/) as unknown,
     });
@@ -344,6 +364,9 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     await page.getByRole('button', { name: 'Connect VPN' }).click();
     await expect(page.getByText('SECURING CONNECTION...')).toBeVisible();
     await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible({ timeout: 30_000 });
+    // Why, on the screen and to a screen reader.
+    await expect(page.getByText('The gateway does not answer', { exact: true })).toBeVisible();
+    await expect(spoken(page)).toHaveText('Disconnected. The gateway does not answer.');
     const steps = (await events(page))
       .filter((e) => e.type === 'STATE_CHANGED' && e.state?.status)
       .map((e) => e.state?.status);
@@ -352,6 +375,38 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     expect(await whoami()).toBe(CLIENT_ADDRESS);
     await page.close();
     await startGateway();
+  });
+
+  test('a gateway that answers but forwards nothing is no protection: the page says so within 10 s, and why', async () => {
+    const page = await openShell();
+    await page.getByRole('button', { name: 'Connect VPN' }).click();
+    await expect(page.getByText(/^PROTECTED • /)).toBeVisible({ timeout: 20_000 });
+    // The gateway host's own firewall drops what it forwards; the gateway itself still answers in the tunnel.
+    const gatewayNs = lab.gateway('default');
+    await lab.run(gatewayNs, 'nft', ['-f', '-'], {
+      input:
+        'table inet labnoforward {\n  chain forward {\n    type filter hook forward priority -300; policy drop;\n  }\n}\n',
+    });
+    try {
+      const dropped = Date.now();
+      await expect(page.getByText(/^PROTECTED • /)).toHaveCount(0, { timeout: 10_000 });
+      expect(Date.now() - dropped).toBeLessThan(10_000);
+      const cause = 'Blocked: the gateway answers but passes no traffic to the internet';
+      await expect(page.getByText(cause, { exact: true })).toBeVisible();
+      await expect(spoken(page)).toHaveText(`Securing connection. ${cause}.`);
+      expect(await whoami()).toBeNull();
+      expect(
+        (await lab.exec(lab.client, 'ping', ['-c', '1', '-W', '2', '-I', tunnel(), '10.88.0.1'])).code,
+      ).toBe(0);
+    } finally {
+      await lab.run(gatewayNs, 'nft', ['delete', 'table', 'inet', 'labnoforward']);
+    }
+    await expect(page.getByText(/^PROTECTED • /)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/^Blocked: /)).toHaveCount(0);
+    expect(await whoami()).toBe(gatewayAddress);
+    await page.getByRole('button', { name: 'Disconnect VPN' }).click();
+    await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
+    await page.close();
   });
 
   test('the bridge refuses foreign sockets, answers a bad command with an error, and opens the private browser as the desktop user', async () => {

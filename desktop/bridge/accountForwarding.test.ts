@@ -228,7 +228,7 @@ describe('account messages through the daemon', () => {
       up: async () => {},
       down: async () => {},
       stats: async () => ({ latestHandshake: Math.floor(Date.now() / 1000), rxBytes: 0, txBytes: 0 }),
-      probe: async () => 3,
+      probe: async () => ({ gatewayMs: 3, pastGateway: true }),
       cleanLeftovers: async () => [],
     };
     const slots = new Map<string, string>();

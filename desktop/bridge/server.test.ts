@@ -136,6 +136,10 @@ describe('shell server', () => {
     expect((await fetch(`${server.origin}${BRIDGE_SCRIPT_PATH}`)).status).toBe(200);
     expect(await (await fetch(`${server.origin}/app.js`)).text()).toBe('console.log(1)');
     expect((await fetch(`${server.origin}/missing.js`)).status).toBe(404);
+    // The icons the page names come from the web site's own files, beside the web build.
+    const icon = await fetch(`${server.origin}/favicon.svg`);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    expect((await fetch(`${server.origin}/icons/apple-touch-icon.png`)).status).toBe(200);
     const { request } = await import('node:http');
     const status = await new Promise<number | undefined>((done) => {
       request(`${server.origin}/`, { headers: { host: 'rebound.example:80' } }, (res) =>

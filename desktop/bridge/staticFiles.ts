@@ -9,6 +9,8 @@ import { contentTypeFor, IMMUTABLE_CACHE } from '../../src/contract/pageHeaders.
 
 export const BRIDGE_SCRIPT_PATH = '/tarvik-desktop-bridge.js';
 const BRIDGE_SCRIPT_FILE = fileURLToPath(new URL('./shellBridge.js', import.meta.url));
+/** The icons the page names (favicon, touch icon, manifest) live with the web site, as the web server serves them. */
+export const SITE_PUBLIC_DIR = fileURLToPath(new URL('../../site/public', import.meta.url));
 
 export interface StaticReply {
   status: number;
@@ -46,9 +48,21 @@ export const notFound = (): StaticReply => ({
   cache: 'no-store',
 });
 
-/** Reads the page and the bridge script once; the answer for a path then comes from `reply`. */
-export async function staticFiles(webRoot: string): Promise<{ reply(path: string): Promise<StaticReply> }> {
+async function fileType(file: string): Promise<string | undefined> {
+  const type = contentTypeFor(extname(file));
+  return type !== undefined && (await stat(file).catch(() => null))?.isFile() === true ? type : undefined;
+}
+
+/**
+ * Reads the page and the bridge script once; the answer for a path then comes from `reply`. A file is looked
+ * for in the web build first, then in the other roots.
+ */
+export async function staticFiles(
+  webRoot: string,
+  otherRoots: readonly string[] = [SITE_PUBLIC_DIR],
+): Promise<{ reply(path: string): Promise<StaticReply> }> {
   const root = resolve(webRoot);
+  const roots = [root, ...otherRoots.map((other) => resolve(other))];
   const index = withBridgeScript(await readFile(join(root, 'index.html'), 'utf8'));
   const bridgeScript = await readFile(BRIDGE_SCRIPT_FILE, 'utf8');
   const JS = contentTypeFor('.js') ?? '';
@@ -59,11 +73,14 @@ export async function staticFiles(webRoot: string): Promise<{ reply(path: string
         return { status: 200, type: JS, body: bridgeScript, cache: 'no-store' };
       const file = fileUnder(root, path);
       if (file === null) return notFound();
-      const type = contentTypeFor(extname(file));
-      const found = type !== undefined && (await stat(file).catch(() => null))?.isFile() === true;
-      if (found && !file.endsWith('index.html')) {
-        const cache = path.startsWith('/assets/') ? IMMUTABLE_CACHE : 'no-cache';
-        return { status: 200, type, body: await readFile(file), cache };
+      if (!file.endsWith('index.html')) {
+        for (const under of roots) {
+          const candidate = fileUnder(under, path);
+          const type = candidate === null ? undefined : await fileType(candidate);
+          if (candidate === null || type === undefined) continue;
+          const cache = path.startsWith('/assets/') ? IMMUTABLE_CACHE : 'no-cache';
+          return { status: 200, type, body: await readFile(candidate), cache };
+        }
       }
       // Any other address is the app itself, always with the bridge in front.
       if (extname(path) === '' || file.endsWith('index.html'))

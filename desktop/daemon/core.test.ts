@@ -7,6 +7,7 @@ import type { KillSwitchSpec } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import type { PeerStats } from '../system/wireguard.ts';
 import { Daemon, NO_HANDSHAKE, NOT_OWNER } from './core.ts';
+import { CAUSES } from './health.ts';
 import type { RouteSource } from './routes.ts';
 
 const config = clientConfigFor(developmentDeployment(), 'native');
@@ -19,7 +20,10 @@ class FakeMachine implements TunnelMachine {
   readonly calls: string[] = [];
   readonly lockdowns: Omit<KillSwitchSpec, 'tunnel'>[] = [];
   handshake = true;
+  /** The gateway answers inside the tunnel. */
   answers = true;
+  /** Hosts past the gateway answer through it. */
+  forwards = true;
   /** The interface vanished under the daemon (its WireGuard process died). */
   gone = false;
   rx = 0;
@@ -40,7 +44,7 @@ class FakeMachine implements TunnelMachine {
       : this.handshake
         ? { latestHandshake: Math.floor(Date.now() / 1000), rxBytes: (this.rx += 5000), txBytes: 700 }
         : { latestHandshake: 0, rxBytes: 0, txBytes: 0 };
-  probe = async () => (this.answers ? 3 : null);
+  probe = async () => ({ gatewayMs: this.answers ? 3 : null, pastGateway: this.forwards });
   cleanLeftovers = async () => [];
 }
 
@@ -118,11 +122,22 @@ describe('the daemon', () => {
     await until(() => a.events.some((e) => e.measured && (e.state?.telemetry?.bytesIn ?? 0) > 0));
     const measured = a.events.find((e) => e.measured && e.state?.telemetry);
     expect(measured?.state?.telemetry).toMatchObject({ bytesOut: 700, latencyMs: 3 });
+    expect(daemon.snapshot().connectedAtMs).toBe(reply.state?.connectedAtMs);
+    expect(Math.abs(Date.now() - (reply.state?.connectedAtMs ?? 0))).toBeLessThan(5000);
+    // Rates from the counters between beats: 5000 bytes received at each, nothing more sent after the first.
+    await until(() => daemon.snapshot().trafficRates?.bytesOutPerSec === 0);
+    expect(daemon.snapshot().trafficRates?.bytesInPerSec).toBeGreaterThan(0);
 
     const off = await daemon.run({ name: 'DISCONNECT', payload: undefined }, a.session);
     expect(off).toMatchObject({
       status: 'success',
-      state: { status: 'disconnected', exit: null, telemetry: { bytesIn: 0 } },
+      state: {
+        status: 'disconnected',
+        exit: null,
+        telemetry: { bytesIn: 0 },
+        connectedAtMs: null,
+        trafficRates: null,
+      },
     });
     expect(machine.calls.slice(-2)).toEqual(['down', 'release']);
   });
@@ -138,7 +153,13 @@ describe('the daemon', () => {
     });
     expect(a.statuses()).toEqual(['locking_down', 'handshaking', 'disconnected']);
     expect(machine.calls.slice(-2)).toEqual(['down', 'release']);
-    expect(daemon.snapshot().status).toBe('disconnected');
+    expect(daemon.snapshot()).toMatchObject({ status: 'disconnected', cause: CAUSES.noAnswer });
+    expect(a.events.at(-1)).toEqual({ type: 'STATE_CHANGED', state: { cause: CAUSES.noAnswer } });
+    // The next connect starts without the old cause.
+    machine.handshake = true;
+    await daemon.run({ name: 'CONNECT', payload: undefined }, a.session);
+    expect(daemon.snapshot()).toMatchObject({ status: 'connected', cause: null });
+    await daemon.shutdown();
   });
 
   it('lets one shell own the tunnel; another sees the state and may only disconnect', async () => {
@@ -163,27 +184,37 @@ describe('the daemon', () => {
     expect(a.statuses().at(-1)).toBe('disconnected');
   });
 
-  it('never claims a dead tunnel: it goes back to securing, keeps the rules, and returns once the gateway answers', async () => {
-    const machine = new FakeMachine();
-    const daemon = daemonWith(machine);
-    const a = shell(1);
-    daemon.attach(a.session);
-    await daemon.run({ name: 'CONNECT', payload: undefined }, a.session);
-    machine.answers = false;
-    await until(() => daemon.snapshot().status === 'locking_down');
-    expect(machine.calls).not.toContain('release');
-    machine.answers = true;
-    await until(() => daemon.snapshot().status === 'connected');
+  it.each([
+    ['a gateway that does not answer', { answers: false, forwards: false }, CAUSES.lost],
+    ['a gateway that answers but forwards nothing', { answers: true, forwards: false }, CAUSES.noForwarding],
+  ])(
+    'never claims a dead tunnel (%s): it goes back to securing with the cause, keeps the rules, and returns once traffic passes',
+    async (_name, fault, cause) => {
+      const machine = new FakeMachine();
+      const daemon = daemonWith(machine);
+      const a = shell(1);
+      daemon.attach(a.session);
+      await daemon.run({ name: 'CONNECT', payload: undefined }, a.session);
+      const upAt = daemon.snapshot().connectedAtMs;
+      Object.assign(machine, fault);
+      await until(() => daemon.snapshot().status === 'locking_down');
+      expect(daemon.snapshot().cause).toBe(cause);
+      expect(machine.calls).not.toContain('release');
+      Object.assign(machine, { answers: true, forwards: true });
+      await until(() => daemon.snapshot().status === 'connected');
+      // Back in the same tunnel: no cause, and the time it came up stands.
+      expect(daemon.snapshot()).toMatchObject({ cause: null, connectedAtMs: upAt });
 
-    // The interface itself gone: built again behind the same rules, its counts carried on.
-    const counted = daemon.snapshot().telemetry.bytesIn;
-    const ups = () => machine.calls.filter((call) => call.startsWith('up')).length;
-    machine.gone = true;
-    await until(() => ups() === 2 && daemon.snapshot().status === 'connected');
-    expect(machine.calls).not.toContain('release');
-    await until(() => daemon.snapshot().telemetry.bytesIn > counted);
-    await daemon.shutdown();
-  });
+      // The interface itself gone: built again behind the same rules, its counts carried on.
+      const counted = daemon.snapshot().telemetry.bytesIn;
+      const ups = () => machine.calls.filter((call) => call.startsWith('up')).length;
+      machine.gone = true;
+      await until(() => ups() === 2 && daemon.snapshot().status === 'connected');
+      expect(machine.calls).not.toContain('release');
+      await until(() => daemon.snapshot().telemetry.bytesIn > counted);
+      await daemon.shutdown();
+    },
+  );
 
   it.each([
     ['behind the same gateway keeps the tunnel', { country: 'Germany', id: 'node-exit-frankfurt' }, null],

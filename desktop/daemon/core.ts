@@ -5,7 +5,12 @@
  */
 import type { LookupFunction } from 'node:net';
 import type { ClientConfig } from '../../src/config/schema.ts';
-import type { ConnectionState, ConnectionStatus, NodeInfo } from '../../src/domain/connection.ts';
+import type {
+  ConnectionState,
+  ConnectionStatus,
+  NodeInfo,
+  TrafficRates,
+} from '../../src/domain/connection.ts';
 import { disconnectedState, initialConnectionState } from '../../src/domain/connection.ts';
 import { locationPreference } from '../../src/domain/locationPreference.ts';
 import {
@@ -21,7 +26,7 @@ import type { EventRecord, ReplyRecord, StateRecord } from '../bridge/records.ts
 import type { CommandHandler, ShellSession } from '../bridge/bridgeSocket.ts';
 import type { Endpoint, KillSwitchSpec } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
-import { DEFAULT_TIMING, tunnelAlive, type Timing } from './health.ts';
+import { CAUSES, DEFAULT_TIMING, tunnelHealth, type Timing } from './health.ts';
 import { pinnedLookup } from './pinnedFetch.ts';
 import type { RouteSource } from './routes.ts';
 
@@ -38,6 +43,9 @@ const DAEMON_FIELDS = [
   'autoRotateEnabled',
   'lastSwapDurationMs',
   'telemetry',
+  'cause',
+  'connectedAtMs',
+  'trafficRates',
 ] as const satisfies readonly (keyof ConnectionState)[];
 
 export type DaemonState = Pick<ConnectionState, (typeof DAEMON_FIELDS)[number]>;
@@ -71,8 +79,11 @@ function disconnected(previous?: DaemonState): DaemonState {
 interface Link {
   location: string;
   gateway: GatewayRecord;
-  lastAnswerSec: number;
+  gatewayAnswerSec: number;
+  pastGatewayAnswerSec: number;
   lastRebuildSec: number;
+  /** The connection's byte counts at the last beat, for the rates. */
+  sample: { atMs: number; rx: number; tx: number };
   /** Bytes counted by interfaces of this connection that are gone (a rebuilt or moved tunnel). */
   base: { rx: number; tx: number };
   last: { rx: number; tx: number };
@@ -194,7 +205,7 @@ export class Daemon implements CommandHandler {
         if (attempt.signal.aborted) throw new Cancelled(CONNECT_CANCELLED);
       };
       try {
-        this.set({ status: 'locking_down' });
+        this.set({ status: 'locking_down', cause: null });
         const controlPlane = await this.deps.routes.addresses();
         check();
         await this.lockDown({ gateway: null, controlPlane });
@@ -214,7 +225,9 @@ export class Daemon implements CommandHandler {
         this.link = {
           location,
           gateway,
-          lastAnswerSec: now,
+          gatewayAnswerSec: now,
+          pastGatewayAnswerSec: now,
+          sample: { atMs: now * 1000, rx: 0, tx: 0 },
           lastRebuildSec: now,
           base: { rx: 0, tx: 0 },
           last: { rx: 0, tx: 0 },
@@ -228,13 +241,18 @@ export class Daemon implements CommandHandler {
           preWarmedExit: route.preWarmedExit,
           secondsUntilNextRotate: this.state.rotationIntervalSec,
           telemetry: { bytesIn: 0, bytesOut: 0, latencyMs: 0 },
+          connectedAtMs: now * 1000,
+          trafficRates: { bytesInPerSec: 0, bytesOutPerSec: 0 },
         });
         this.startMonitor();
         return { status: 'success', state: this.snapshot() };
       } catch (error) {
         await this.takeDown();
         const message = error instanceof Error ? error.message : String(error);
-        if (!(error instanceof Cancelled)) this.log(`Connect failed: ${message}`);
+        if (!(error instanceof Cancelled)) {
+          this.log(`Connect failed: ${message}`);
+          this.set({ cause: causeOf(error) });
+        }
         return { error: message };
       } finally {
         if (this.attempt === attempt) this.attempt = null;
@@ -299,7 +317,7 @@ export class Daemon implements CommandHandler {
       if (stats !== null && stats.latestHandshake > 0) return;
       await sleep(this.timing.handshakePollMs);
     }
-    throw new Error(NO_HANDSHAKE);
+    throw new Error(NO_HANDSHAKE, { cause: CAUSES.noAnswer });
   }
 
   private quickSwitch(region: string | undefined): Promise<ReplyRecord> {
@@ -376,29 +394,37 @@ export class Daemon implements CommandHandler {
   private async check(): Promise<void> {
     const link = this.link;
     if (link === null) return;
-    const [stats, rtt] = await Promise.all([this.deps.machine.stats(), this.deps.machine.probe()]);
+    const [stats, probe] = await Promise.all([this.deps.machine.stats(), this.deps.machine.probe()]);
     if (this.link !== link || this.monitor === null) return;
-    const nowSec = Date.now() / 1000;
-    if (rtt !== null) link.lastAnswerSec = nowSec;
+    const nowMs = Date.now();
+    const nowSec = nowMs / 1000;
+    if (probe.gatewayMs !== null) link.gatewayAnswerSec = nowSec;
+    if (probe.pastGateway) link.pastGatewayAnswerSec = nowSec;
     if (stats !== null) link.last = { rx: stats.rxBytes, tx: stats.txBytes };
-    const alive = tunnelAlive(
-      { nowSec, latestHandshakeSec: stats?.latestHandshake ?? 0, lastAnswerSec: link.lastAnswerSec },
+    const health = tunnelHealth(
+      {
+        nowSec,
+        latestHandshakeSec: stats?.latestHandshake ?? 0,
+        gatewayAnswerSec: link.gatewayAnswerSec,
+        pastGatewayAnswerSec: link.pastGatewayAnswerSec,
+      },
       this.timing,
     );
+    const alive = health.alive;
     const status: ConnectionStatus = alive ? 'connected' : 'locking_down';
+    const cause = health.alive ? null : health.cause;
     if (status !== this.state.status) {
-      this.log(
-        alive ? 'Tunnel answers again' : 'Tunnel lost; traffic stays blocked while it is brought back',
-      );
+      this.log(alive ? 'Tunnel answers again' : `${cause}; traffic stays blocked while it is brought back`);
     }
+    const rx = link.base.rx + link.last.rx;
+    const tx = link.base.tx + link.last.tx;
     const patch: Partial<DaemonState> = {
       ...(status !== this.state.status ? { status } : {}),
-      telemetry: {
-        bytesIn: link.base.rx + link.last.rx,
-        bytesOut: link.base.tx + link.last.tx,
-        latencyMs: rtt ?? 0,
-      },
+      ...(cause !== this.state.cause ? { cause } : {}),
+      telemetry: { bytesIn: rx, bytesOut: tx, latencyMs: probe.gatewayMs ?? 0 },
+      trafficRates: trafficRates(link.sample, { atMs: nowMs, rx, tx }),
     };
+    link.sample = { atMs: nowMs, rx, tx };
     this.set(patch, [changed(patch, true)]);
     if (alive && this.state.autoRotateEnabled) this.countDown();
     // No interface to read (its WireGuard process died, say): build it again; the rules stay on meanwhile.
@@ -420,6 +446,22 @@ export class Daemon implements CommandHandler {
       if (reply.error !== undefined) this.log(`Timed rotation failed: ${reply.error}`);
     });
   }
+}
+
+/** The text the dashboard shows for a failed connect: its own cause where it gives one, else its message. */
+function causeOf(error: unknown): string {
+  if (error instanceof Error) return typeof error.cause === 'string' ? error.cause : error.message;
+  return String(error);
+}
+
+type Sample = Link['sample'];
+
+/** Bytes per second between two beats; a counter that went back (a new interface) counts as idle. */
+function trafficRates(before: Sample, now: Sample): TrafficRates {
+  const seconds = (now.atMs - before.atMs) / 1000;
+  const rate = (from: number, to: number) =>
+    seconds > 0 ? Math.max(0, Math.round((to - from) / seconds)) : 0;
+  return { bytesInPerSec: rate(before.rx, now.rx), bytesOutPerSec: rate(before.tx, now.tx) };
 }
 
 /** The STATE_CHANGED event for a patch; `measured`: its telemetry was read off the tunnel. */

@@ -1,4 +1,9 @@
-/** When a tunnel counts as alive: a recent handshake and a recent answer from the gateway inside it. */
+/**
+ * When a tunnel counts as alive: a recent handshake, and recent answers from inside it, from the gateway and
+ * from past it. A gateway that answers but forwards nothing (a host firewall dropping its forwarding) leaves
+ * the user without a working network as surely as a dead one, so only an answer from past the gateway keeps
+ * the tunnel "connected"; the gateway's own answer only tells the two causes apart.
+ */
 
 export interface Timing {
   /** How long a connect waits for the first handshake. */
@@ -8,7 +13,10 @@ export interface Timing {
   monitorMs: number;
   /** WireGuard drops a session 180 s after its last handshake: past that the tunnel is gone. */
   staleHandshakeSec: number;
-  /** The gateway unanswered this long inside the tunnel: nothing gets through. */
+  /**
+   * Unanswered this long inside the tunnel: nothing gets through. With a probe each second and a second's
+   * wait for its answer, a dead tunnel is told within 10 s, while a few pings lost on a busy link are not.
+   */
   probeLossSec: number;
   /** How often a tunnel whose interface vanished is built again. */
   rebuildEverySec: number;
@@ -19,20 +27,34 @@ export const DEFAULT_TIMING: Timing = {
   handshakePollMs: 250,
   monitorMs: 1000,
   staleHandshakeSec: 180,
-  probeLossSec: 20,
+  probeLossSec: 6,
   rebuildEverySec: 5,
 };
+
+/** Causes the dashboard shows; the connect's own failures give theirs in the reply. */
+export const CAUSES = {
+  noAnswer: 'The gateway does not answer',
+  lost: 'Blocked: reconnecting to the gateway, which does not answer',
+  noForwarding: 'Blocked: the gateway answers but passes no traffic to the internet',
+} as const;
 
 export interface HealthFacts {
   nowSec: number;
   /** Seconds since the epoch of the latest handshake; 0 when none yet. */
   latestHandshakeSec: number;
   /** When the gateway last answered a probe (or when the tunnel came up, before the first answer). */
-  lastAnswerSec: number;
+  gatewayAnswerSec: number;
+  /** When a host past the gateway last answered through the tunnel (or when the tunnel came up). */
+  pastGatewayAnswerSec: number;
 }
 
-export function tunnelAlive(facts: HealthFacts, timing: Timing): boolean {
-  if (facts.latestHandshakeSec === 0) return false;
-  if (facts.nowSec - facts.latestHandshakeSec > timing.staleHandshakeSec) return false;
-  return facts.nowSec - facts.lastAnswerSec <= timing.probeLossSec;
+export type Health = { alive: true } | { alive: false; cause: string };
+
+export function tunnelHealth(facts: HealthFacts, timing: Timing): Health {
+  const lost = (since: number) => facts.nowSec - since > timing.probeLossSec;
+  const handshake = facts.latestHandshakeSec;
+  if (handshake === 0 || facts.nowSec - handshake > timing.staleHandshakeSec)
+    return { alive: false, cause: CAUSES.lost };
+  if (!lost(facts.pastGatewayAnswerSec)) return { alive: true };
+  return { alive: false, cause: lost(facts.gatewayAnswerSec) ? CAUSES.lost : CAUSES.noForwarding };
 }

@@ -1,7 +1,7 @@
 /** The machine side of the daemon on Linux: tunnel interface, routes, resolvers and the kill switch. */
 import { applyKillSwitch, removeKillSwitch, type KillSwitchSpec } from './killSwitch.ts';
 import { restoreDns, setTunnelDns } from './dns.ts';
-import { probe } from './probe.ts';
+import { probeTunnel, type ProbeResult } from './probe.ts';
 import { familiesOf, removeRouting, routeAllThrough } from './routing.ts';
 import { run } from './run.ts';
 import { splitTunnelText } from './tunnelText.ts';
@@ -25,12 +25,19 @@ export interface TunnelMachine {
   up(text: string): Promise<void>;
   down(): Promise<void>;
   stats(): Promise<PeerStats | null>;
-  probe(): Promise<number | null>;
+  probe(): Promise<ProbeResult>;
   /** Takes away whatever an earlier run left; names what it found. */
   cleanLeftovers(): Promise<string[]>;
 }
 
-export function linuxTunnel(tunnel: string, stateDir: string): TunnelMachine {
+/** Hosts past the gateway that answer pings: two anycast resolvers run by different operators. */
+export const DEFAULT_PROBE_TARGETS = ['1.1.1.1', '9.9.9.9'];
+
+export function linuxTunnel(
+  tunnel: string,
+  stateDir: string,
+  probeTargets: readonly string[] = DEFAULT_PROBE_TARGETS,
+): TunnelMachine {
   return {
     tunnel,
     lockDown: (spec) => applyKillSwitch({ ...spec, tunnel }),
@@ -54,7 +61,7 @@ export function linuxTunnel(tunnel: string, stateDir: string): TunnelMachine {
       await deleteInterface(tunnel);
     },
     stats: () => peerStats(tunnel).catch(() => null),
-    probe: () => probe(tunnel, TUNNEL_GATEWAY),
+    probe: () => probeTunnel(tunnel, TUNNEL_GATEWAY, probeTargets),
     async cleanLeftovers() {
       const found: string[] = [];
       if (await removeKillSwitch()) found.push('kill switch rules');

@@ -9,6 +9,7 @@ import type { ConnectionState, NodeInfo } from '../domain/connection';
 import {
   NodeInfoSchema,
   TelemetrySchema,
+  TrafficRatesSchema,
   UserRecordSchema,
   finiteNumber,
   lenient,
@@ -99,6 +100,8 @@ export interface DaemonEventRecord {
 // ---- how the client reads it ----------------------------------------------------------------------------
 
 const nodeField = lenient(v.nullable(NodeInfoSchema));
+/** A cause is one line on the dashboard; a longer text is no cause the daemon would give. */
+export const MAX_CAUSE_LENGTH = 300;
 
 /** A partial ConnectionState as the daemon sends it; every member is checked on its own. */
 export const DaemonStateSchema = record({
@@ -117,6 +120,9 @@ export const DaemonStateSchema = record({
   adBlockerEnabled: lenient(v.boolean()),
   adsBlockedCount: lenient(wholeNumber),
   telemetry: lenient(TelemetrySchema),
+  cause: lenient(v.nullable(v.pipe(v.string(), v.maxLength(MAX_CAUSE_LENGTH)))),
+  connectedAtMs: lenient(v.nullable(wholeNumber)),
+  trafficRates: lenient(v.nullable(TrafficRatesSchema)),
 });
 
 /**

@@ -37,6 +37,12 @@ export interface Telemetry {
   latencyMs: number;
 }
 
+/** Traffic measured on a real tunnel, in bytes per second over the last measurement. */
+export interface TrafficRates {
+  bytesInPerSec: number;
+  bytesOutPerSec: number;
+}
+
 export interface ConnectionState {
   sessionId: string;
   status: ConnectionStatus;
@@ -53,6 +59,15 @@ export interface ConnectionState {
   adBlockerEnabled: boolean;
   adsBlockedCount: number;
   telemetry: Telemetry;
+  /**
+   * Why the connection is not carrying traffic, or why the last connect failed, as the back-end that runs
+   * the tunnel tells it ("The gateway does not answer"); null when it names nothing wrong.
+   */
+  cause: string | null;
+  /** When the tunnel came up, in ms since the epoch, where the back-end that runs it says; else null. */
+  connectedAtMs: number | null;
+  /** The measured rates where the back-end measures them; null: the figures are simulated. */
+  trafficRates: TrafficRates | null;
 }
 
 export const DEFAULT_ADS_BLOCKED_COUNT = 1420;
@@ -75,6 +90,9 @@ export function initialConnectionState(): ConnectionState {
     adBlockerEnabled: false,
     adsBlockedCount: DEFAULT_ADS_BLOCKED_COUNT,
     telemetry: { bytesIn: 0, bytesOut: 0, latencyMs: 0 },
+    cause: null,
+    connectedAtMs: null,
+    trafficRates: null,
   };
 }
 

@@ -83,6 +83,11 @@ export const TelemetrySchema = record({
   latencyMs: lenient(wholeNumber),
 });
 
+export const TrafficRatesSchema = v.object({
+  bytesInPerSec: v.pipe(finiteNumber, v.minValue(0)),
+  bytesOutPerSec: v.pipe(finiteNumber, v.minValue(0)),
+});
+
 const USER_TEXT_FIELDS: ReadonlySet<string> = new Set(['name', 'email', 'avatarUrl']);
 
 /**

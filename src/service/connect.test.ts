@@ -328,6 +328,9 @@ describe('disconnect', () => {
     adBlockerEnabled: true,
     adsBlockedCount: 1500,
     telemetry: { bytesIn: 10, bytesOut: 20, latencyMs: 44 },
+    cause: null,
+    connectedAtMs: 1_798_000_000_000,
+    trafficRates: { bytesInPerSec: 2048, bytesOutPerSec: 512 },
   };
   const reset = {
     sessionId: '',
@@ -345,6 +348,9 @@ describe('disconnect', () => {
     adBlockerEnabled: true,
     adsBlockedCount: 1500,
     telemetry: { bytesIn: 0, bytesOut: 0, latencyMs: 0 },
+    cause: null,
+    connectedAtMs: null,
+    trafficRates: null,
   };
 
   it('in the web preview resets locally, keeping the user, interval, count and ad blocker', async () => {

@@ -86,6 +86,25 @@ describe('daemon state records', () => {
     expect(parseDaemonEvent({ state: { rotationIntervalSec: value } })?.state).toEqual({});
   });
 
+  it.each<[string, unknown, unknown]>([
+    ['a cause', { cause: 'The gateway does not answer' }, { cause: 'The gateway does not answer' }],
+    ['no cause', { cause: null }, { cause: null }],
+    ['a cause that is no text', { cause: 7 }, {}],
+    ['a cause longer than a line', { cause: 'x'.repeat(301) }, {}],
+    ['the time the tunnel came up', { connectedAtMs: 1798000000000.4 }, { connectedAtMs: 1798000000000 }],
+    ['that time as a text', { connectedAtMs: 'yesterday' }, {}],
+    [
+      'measured rates',
+      { trafficRates: { bytesInPerSec: 2048, bytesOutPerSec: 0 } },
+      { trafficRates: { bytesInPerSec: 2048, bytesOutPerSec: 0 } },
+    ],
+    ['rates without a member', { trafficRates: { bytesInPerSec: 2048 } }, {}],
+    ['a negative rate', { trafficRates: { bytesInPerSec: -1, bytesOutPerSec: 0 } }, {}],
+    ['no rates (simulated figures)', { trafficRates: null }, { trafficRates: null }],
+  ])('facts the daemon keeps: %s', (_name, state, expected) => {
+    expect(parseDaemonEvent({ type: 'STATE_CHANGED', state })?.state).toEqual(expected);
+  });
+
   it('merging replaces present fields whole and keeps the rest', () => {
     const state = initialConnectionState();
     state.exit = { id: 'node-exit-old', city: 'Old Town' };

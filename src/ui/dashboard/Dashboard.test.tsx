@@ -115,6 +115,37 @@ describe('dashboard by status', () => {
     expect(live.textContent).toBe('Protected. VPN connected.');
   });
 
+  it('shows the cause the daemon gives under the headline, and announces it with the status', () => {
+    const { push } = setup();
+    const live = screen.getAllByRole('status').find((node) => node.getAttribute('aria-live') === 'polite')!;
+    push({ status: 'disconnected', cause: 'The gateway does not answer' });
+    expect(screen.getByText('The gateway does not answer')).toBeTruthy();
+    expect(live.textContent).toBe('Disconnected. The gateway does not answer.');
+    push({ status: 'locking_down', cause: 'Blocked: reconnecting to the gateway, which does not answer' });
+    expect(live.textContent).toBe(
+      'Securing connection. Blocked: reconnecting to the gateway, which does not answer.',
+    );
+    push({ status: 'connected', exit: TOKYO, cause: null });
+    expect(screen.queryByText(/^Blocked/)).toBeNull();
+    expect(live.textContent).toBe('Protected. VPN connected.');
+  });
+
+  it.each([
+    ['measured rates', { bytesInPerSec: 262_144, bytesOutPerSec: 1100 }, ['256 KB/s', '1 KB/s']],
+    ['an idle measured tunnel', { bytesInPerSec: 0, bytesOutPerSec: 0 }, ['0 KB/s', '0 KB/s']],
+  ])('with %s the readouts show bytes per second, not the simulated counters', (_name, rates, shown) => {
+    const { push } = setup();
+    push({
+      status: 'connected',
+      exit: TOKYO,
+      telemetry: { bytesIn: 1024, bytesOut: 0, latencyMs: 4 },
+      trafficRates: rates,
+    });
+    expect(['DOWN', 'UP'].map((term) => screen.getByText(term).nextElementSibling?.textContent)).toEqual(
+      shown,
+    );
+  });
+
   it.each([
     [0, '22 ms'],
     [44, '44 ms'],
@@ -149,6 +180,18 @@ describe('session time', () => {
     push({ status: 'cascading' });
     push({ status: 'connected' });
     expect(screen.getByText('PROTECTED • 00:00')).toBeTruthy();
+  });
+
+  it('counts from when the daemon says the tunnel came up: a window opened later, a tunnel back after a loss', () => {
+    const { push } = setup();
+    push({ status: 'connected', exit: TOKYO, connectedAtMs: Date.now() - 3_725_400 });
+    expect(screen.getByText('PROTECTED • 01:02:05')).toBeTruthy();
+    advance(1000);
+    expect(screen.getByText('PROTECTED • 01:02:06')).toBeTruthy();
+    push({ status: 'locking_down' });
+    advance(5000);
+    push({ status: 'connected' });
+    expect(screen.getByText('PROTECTED • 01:02:11')).toBeTruthy();
   });
 });
 

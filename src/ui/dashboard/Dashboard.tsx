@@ -1,8 +1,8 @@
 import { Gauge, Shield, ShieldCheck, Ban } from 'lucide-preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { ConnectionDial } from './ConnectionDial';
 import { changeLocation, connectOrDisconnect, launchBrowser, quickSwitch } from './procedures';
-import { STATUS_TEXTS, formatSessionTime, statusFace } from './status';
+import { STATUS_TEXTS, formatSessionTime, secondsSince, statusFace } from './status';
 import { useFlag } from './useFlag';
 import { useSessionSeconds } from './useSessionSeconds';
 import { LiveTrafficCard } from '../traffic/LiveTrafficCard';
@@ -125,6 +125,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
             onTap={() => void connectOrDisconnect(client, connected, selectedLocation, busyFlag)}
           />
           <Headline face={face} />
+          <Cause />
           <p class="text-xs text-muted">{texts.subline}</p>
           {webPreview && connected ? (
             <a href="#tarvik-downloads" class="text-xs font-bold text-warn underline underline-offset-2">
@@ -186,9 +187,20 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
   );
 }
 
-/** The status headline; it holds the session timer so that only it redraws each second. */
+/**
+ * The status headline; it holds the session timer so that only it redraws each second. Where the back-end
+ * says when the tunnel came up, the time counts from then (a window opened later, a tunnel back after a
+ * loss); elsewhere from the moment connected is drawn.
+ */
 function Headline({ face }: { face: ReturnType<typeof statusFace> }) {
-  const seconds = useSessionSeconds(face === 'connected');
+  const connected = face === 'connected';
+  const counted = useSessionSeconds(connected);
+  const connectedAtMs = useServiceState((state) => state.connectedAtMs);
+  const before = useMemo(
+    () => (connected && connectedAtMs !== null ? secondsSince(connectedAtMs, Date.now()) : 0),
+    [connected, connectedAtMs],
+  );
+  const seconds = before + counted;
   const texts = STATUS_TEXTS[face];
   const tone = face === 'connected' ? 'text-ok' : face === 'securing' ? 'text-accent' : 'text-muted';
   return (
@@ -202,12 +214,23 @@ function Headline({ face }: { face: ReturnType<typeof statusFace> }) {
   );
 }
 
+/**
+ * Why the connection is not carrying traffic, where the back-end that runs the tunnel says (the status
+ * announcer speaks it with the status, so this line itself is not announced again).
+ */
+function Cause() {
+  const cause = useServiceState((state) => state.cause);
+  return cause === null ? null : <p class="max-w-md text-xs font-bold text-warn">{cause}</p>;
+}
+
 /** The traffic card with the ticking telemetry, read here so the dashboard above does not redraw. */
 function LiveTraffic({ connected }: { connected: boolean }) {
   const telemetry = useServiceState((state) => state.telemetry);
+  const rates = useServiceState((state) => state.trafficRates);
   return (
     <LiveTrafficCard
       isConnected={connected}
+      rates={rates}
       bytesIn={telemetry.bytesIn}
       bytesOut={telemetry.bytesOut}
       latencyMs={telemetry.latencyMs}

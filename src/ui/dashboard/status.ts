@@ -49,6 +49,11 @@ export function formatSessionTime(totalSeconds: number): string {
   return hours > 0 ? `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}` : `${pad2(minutes)}:${pad2(seconds)}`;
 }
 
+/** Whole seconds from a moment to now; a moment ahead of the clock counts as now. */
+export function secondsSince(sinceMs: number, nowMs: number): number {
+  return Math.max(0, Math.floor((nowMs - sinceMs) / 1000));
+}
+
 export type DialLook = 'protected' | 'working' | 'idle';
 
 /** The dial's look: connected wins over busy, so a disconnect under way keeps the protected look. */

@@ -8,18 +8,22 @@ import {
   WAVE_WIDTH,
   advanceWave,
   downRateKbs,
+  measuredRateKbs,
   nextWaveValue,
   upRateKbs,
   waveShapePath,
   wavePoints,
 } from './wave';
 import { usePlatform } from '../useService';
+import type { TrafficRates } from '../../domain/connection';
 
 export interface LiveTrafficCardProps {
   isConnected: boolean;
   bytesIn: number;
   bytesOut: number;
   latencyMs: number;
+  /** Rates measured on a real tunnel; null or absent: the readouts follow the simulated counters. */
+  rates?: TrafficRates | null;
 }
 
 /**
@@ -27,7 +31,15 @@ export interface LiveTrafficCardProps {
  * kept as the same elements across a telemetry change, so the service's tick redraws only the readouts and
  * the wave's own tick only the chart.
  */
-export function LiveTrafficCard({ isConnected, bytesIn, bytesOut, latencyMs }: LiveTrafficCardProps) {
+export function LiveTrafficCard({
+  isConnected,
+  bytesIn,
+  bytesOut,
+  latencyMs,
+  rates = null,
+}: LiveTrafficCardProps) {
+  const down = rates === null ? downRateKbs(bytesIn) : measuredRateKbs(rates.bytesInPerSec);
+  const up = rates === null ? upRateKbs(bytesOut) : measuredRateKbs(rates.bytesOutPerSec);
   const id = useId();
   const header = useMemo(
     () => <TrafficHeader isConnected={isConnected} titleId={`${id}-title`} />,
@@ -42,8 +54,8 @@ export function LiveTrafficCard({ isConnected, bytesIn, bytesOut, latencyMs }: L
       {header}
       {wave}
       <dl class="mt-3 grid grid-cols-3 gap-2 text-center">
-        <Readout term="DOWN" value={isConnected ? `${downRateKbs(bytesIn)} KB/s` : '--'} />
-        <Readout term="UP" value={isConnected ? `${upRateKbs(bytesOut)} KB/s` : '--'} />
+        <Readout term="DOWN" value={isConnected ? `${down} KB/s` : '--'} />
+        <Readout term="UP" value={isConnected ? `${up} KB/s` : '--'} />
         <Readout
           term="PING"
           value={isConnected ? `${shownLatencyMs(latencyMs)} ms` : '--'}

@@ -66,6 +66,11 @@ export function waveShapePath(series: readonly number[]): string {
   );
 }
 
+/** A measured rate as the readouts show it: whole kilobytes per second, 0 when idle. */
+export function measuredRateKbs(bytesPerSec: number): number {
+  return Math.round(bytesPerSec / 1024);
+}
+
 /** The DOWN readout in KB/s: the received kilobytes wrapped into 240 to 1189. */
 export function downRateKbs(bytesIn: number): number {
   return Math.floor(((bytesIn / 1024) % 950) + 240);
