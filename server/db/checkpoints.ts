@@ -8,14 +8,18 @@
  * The log starts over only at a write that finds it wholly copied, which a steady stream of writes never
  * allows while the copies run beside it. So once the log is long, the server holds its writes back (they
  * wait, the event loop does not) while the thread copies the last of it, and the next write starts the
- * log over.
+ * log over. Under load the log's file keeps its length and is written over in place; once writes have been
+ * quiet for a second, the thread cuts it to nothing, so a burst leaves no long log behind.
  */
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 
 export interface CheckpointBounds {
-  /** A log past this size starts the checkpoint thread (SQLite's own would checkpoint at about 4 MiB). */
+  /**
+   * A log past this size starts the checkpoint thread (SQLite's own would checkpoint at about 4 MiB); once
+   * writes are quiet, a log file longer than this is cut to nothing.
+   */
   startAtBytes: number;
   /** A log past this size is started over. */
   restartAtBytes: number;
@@ -24,6 +28,8 @@ export interface CheckpointBounds {
 const DEFAULT_BOUNDS: CheckpointBounds = { startAtBytes: 1024 * 1024, restartAtBytes: 64 * 1024 * 1024 };
 const WATCH_EVERY_MS = 250;
 const CHECKPOINT_EVERY_MS = 100;
+/** Writes are quiet once the log has stood wholly copied and unchanged this long. */
+const QUIET_AFTER_MS = 1000;
 /**
  * The log's size limit: once started over it is cut back to this. Twice the restart bound, so that under
  * a steady stream of writes the log is written over in place: a log cut back grows again with every write
@@ -88,6 +94,8 @@ export function checkpointAside(
         everyMs: CHECKPOINT_EVERY_MS,
         restartAtBytes: bounds.restartAtBytes,
         forceAtBytes: FORCE_AT_RESTARTS * bounds.restartAtBytes,
+        quietRounds: Math.ceil(QUIET_AFTER_MS / CHECKPOINT_EVERY_MS),
+        shrinkAboveBytes: bounds.startAtBytes,
       },
     });
     // The thread never keeps the process alive; a failure of it leaves the log to grow until the next start.

@@ -7,6 +7,10 @@ import { migrations } from './migrations';
 import { slot } from './preparedWrite';
 import { migrateToLatest, openStore } from './store';
 import { describeEachStore, type TestStore } from '../../test/support/stores';
+import { developmentDeployment } from '../../scripts/provision';
+import { ALLOCATE_PATH } from '../../src/contract/cascade';
+import { buildApp } from '../app';
+import { DEFAULT_ROUTE_TTL_MS } from '../cascade/service';
 
 await describeEachStore('the store', (kind) => {
   let test: TestStore;
@@ -159,4 +163,52 @@ describe('opening a store', () => {
       ).rejects.toThrow(/schema name/);
     },
   );
+});
+
+describe('the write-ahead log of an SQLite store', () => {
+  it('is cut back under 1 MiB once a burst of allocations and their sweep are over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvik-log-'));
+    const file = join(dir, 'tarvik.sqlite');
+    const store = await openStore({ sqliteFile: file });
+    let now = Date.UTC(2026, 0, 5, 9, 0, 0);
+    const app = await buildApp({
+      deployment: developmentDeployment(),
+      staticDir: 'dist',
+      store,
+      clock: () => now,
+      cascadeRequestsPerMinute: 0,
+      routesPerAddress: 100_000,
+    });
+    const allocate = () =>
+      app.inject({
+        method: 'POST',
+        url: ALLOCATE_PATH,
+        headers: { 'content-type': 'application/json' },
+        payload: '{}',
+      });
+    const logBytes = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+    try {
+      let highest = 0;
+      for (let round = 0; round < 100; round += 1) {
+        const replies = await Promise.all(Array.from({ length: 50 }, allocate));
+        expect(replies.every((reply) => reply.statusCode === 200)).toBe(true);
+        highest = Math.max(highest, logBytes());
+      }
+      // A day later every route has expired; the next allocation sweeps them and gives their pages back.
+      now += DEFAULT_ROUTE_TTL_MS + 60_000;
+      expect((await allocate()).statusCode).toBe(200);
+      highest = Math.max(highest, logBytes());
+      expect(highest).toBeGreaterThan(2 * 1024 * 1024);
+      // The log is cut once writes have been quiet for a second; a log kept at its high-water mark fails here.
+      const deadline = Date.now() + 10_000;
+      while (logBytes() > 1024 * 1024 && Date.now() < deadline) {
+        await new Promise((wait) => setTimeout(wait, 100));
+      }
+      expect(logBytes()).toBeLessThanOrEqual(1024 * 1024);
+    } finally {
+      await app.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
