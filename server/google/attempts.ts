@@ -39,18 +39,25 @@ export async function claimAttempt(db: Kysely<Database>, id: string, nowMs: numb
   return result.numUpdatedRows === 1n;
 }
 
-/** Records how a claimed attempt ended; the result is kept for the poll for another `ttlMs`. */
+/**
+ * Records how a claimed attempt ended; the result is kept for the app's query until `expiresAt`, unless the
+ * callback's own page hands it over (`handedOver`), which leaves nothing to take.
+ */
 export async function finishAttempt(
   db: Kysely<Database>,
   id: string,
-  outcome: { accountId: string } | { error: string },
+  outcome: { accountId: string; handedOver: boolean } | { error: string },
   expiresAt: number,
 ): Promise<void> {
   await db
     .updateTable('google_attempts')
     .set(
       'accountId' in outcome
-        ? { status: 'success', account_id: outcome.accountId, expires_at: expiresAt }
+        ? {
+            status: outcome.handedOver ? 'read' : 'success',
+            account_id: outcome.accountId,
+            expires_at: expiresAt,
+          }
         : { status: 'error', error: outcome.error, expires_at: expiresAt },
     )
     .where('id', '=', id)
@@ -64,10 +71,20 @@ export type PollAnswer =
   | { kind: 'pending' }
   | { kind: 'unknown' };
 
-/** What the poll learns: a finished result exactly once, "pending" meanwhile, "unknown" otherwise. */
-export async function takeResult(db: Kysely<Database>, id: string, nowMs: number): Promise<PollAnswer> {
+/**
+ * What the app's query learns: a finished result exactly once, "pending" meanwhile, "unknown" otherwise. An
+ * attempt bound to a browser (popup, redirect) answers only a query that carries that browser's secret
+ * (`isBound` decides); any other query learns no more than "pending" from it, whatever its state.
+ */
+export async function takeResult(
+  db: Kysely<Database>,
+  id: string,
+  isBound: (bindingHash: string) => boolean,
+  nowMs: number,
+): Promise<PollAnswer> {
   const attempt = await db.selectFrom('google_attempts').selectAll().where('id', '=', id).executeTakeFirst();
   if (attempt === undefined || attempt.expires_at <= nowMs) return { kind: 'unknown' };
+  if (attempt.binding_hash !== null && !isBound(attempt.binding_hash)) return { kind: 'pending' };
   if (attempt.status === 'pending' || attempt.status === 'completing' || attempt.status === 'confirming') {
     return { kind: 'pending' };
   }

@@ -112,8 +112,13 @@ await describeEachStore('Google sign-in', (kind) => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ handle, code }).toString(),
     });
-  const result = (state: string) =>
-    app.inject({ method: 'GET', url: `/api/auth/google/result?state=${encodeURIComponent(state)}` });
+  /** The app's result query, from the starting browser or from one holding `cookie` (null: none). */
+  const result = (state: string, cookie: string | null = jar ?? null) =>
+    app.inject({
+      method: 'GET',
+      url: `/api/auth/google/result?state=${encodeURIComponent(state)}`,
+      headers: cookie === null ? {} : { cookie },
+    });
 
   /** A whole sign-in by the one who started it: in a poll, with the app's code typed on the page. */
   async function signIn(mode: Mode): Promise<{ state: string; page: LightMyRequestResponse }> {
@@ -360,6 +365,28 @@ await describeEachStore('Google sign-in', (kind) => {
         expect(dataBlock(page.body, HANDOFF_BLOCK_ID)).toBeNull();
         expect((await result(state)).json()).toEqual({ status: 'error', error: GOOGLE_TEXTS.otherBrowser });
         expect(await test.store.db.selectFrom('accounts').select('id').execute()).toEqual([]);
+      },
+    );
+
+    it.each<[Mode, string, string | null]>([
+      ['popup', 'no cookie', null],
+      ['popup', "another browser's cookie", `${BINDING_COOKIE}=${'x'.repeat(43)}`],
+      ['redirect', 'no cookie', null],
+      ['redirect', "another browser's cookie", `${BINDING_COOKIE}=${'x'.repeat(43)}`],
+    ])(
+      "keeps a finished %s attempt's result from a query with %s that knows its state",
+      async (mode, _case, strangerCookie) => {
+        const { state } = await signIn(mode);
+        for (let i = 0; i < 2; i += 1) {
+          const asked = await result(state, strangerCookie);
+          expect(asked.json()).toEqual({ status: 'pending' });
+        }
+        // The starting browser takes a popup's result once; a redirect's page handed it over already.
+        const own = await result(state);
+        if (mode === 'popup') {
+          expect(own.json()).toMatchObject({ status: 'success', user: { email: 'dev@tarvik.example' } });
+        }
+        expect((mode === 'popup' ? await result(state) : own).statusCode).toBe(404);
       },
     );
 

@@ -300,7 +300,14 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
     void reply.header('cache-control', 'no-store');
     const query = v.safeParse(GoogleResultQuerySchema, request.query);
     if (!query.success) return refuse(reply, 400, GOOGLE_TEXTS.badState, statusErrorBody);
-    const answer = await takeResult(db, query.output.state, clock());
+    // Popup and redirect results go only to the browser that started: the one that brings its cookie back.
+    const secret = bindingFromCookies(request.headers.cookie);
+    const answer = await takeResult(
+      db,
+      query.output.state,
+      (bindingHash) => secret !== undefined && sameText(secretHash(secret), bindingHash),
+      clock(),
+    );
     switch (answer.kind) {
       case 'pending':
         return reply.send({ status: 'pending' });
@@ -364,7 +371,10 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRouteOpt
       if (!(error instanceof EmailTakenError)) throw error;
       return failAttempt(reply, attempt, GOOGLE_TEXTS.linkedElsewhere);
     }
-    await finishAttempt(db, attempt.id, { accountId: account.id }, clock() + ttlMs);
+    // A redirect's page hands the account over itself and nobody queries after it; a popup's app may still
+    // ask, in case its window lost the way back to it.
+    const handedOver = attempt.mode === 'redirect';
+    await finishAttempt(db, attempt.id, { accountId: account.id, handedOver }, clock() + ttlMs);
     // A page in the app's browser hands the account over itself; the poll mode's app asks for it.
     const token = attempt.mode === 'poll' ? null : await mintToken(account.id);
     return sendOutcome(reply, attempt, { account }, token, 200);
