@@ -1,9 +1,11 @@
 /** Result records of the service's operations. */
+import type { UserRecord } from '../domain/user';
 
-export interface OperationResult {
-  success: boolean;
-  error?: string;
-}
+export type OperationResult = { success: true } | { success: false; error: string };
+
+/** An account operation's result: the signed-in account, or a failure text fit to show. */
+export type AuthResult =
+  { success: true; user: UserRecord; message?: string } | { success: false; error: string };
 
 export interface AdBlockerResult {
   success: true;

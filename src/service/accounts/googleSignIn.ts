@@ -2,22 +2,16 @@ import * as v from 'valibot';
 import { GOOGLE_TEXTS } from './googleTexts';
 import type { ServiceContext } from '../context';
 import type { CrossWindowMessage, SecondaryWindow, WindowGeometry } from '../../platform/types';
-import { type JsonReply, requestJson } from '../../backends/controlPlane';
+import {
+  type GoogleStart,
+  googleSignInResult,
+  startGoogleSignIn,
+} from '../../backends/controlPlane/googleAccounts';
 import { accountTarget, applyGoogleAuthSuccess, platformKindOf } from './operations';
 import { describeFailure } from '../../backends/wire';
-import {
-  GOOGLE_RESULT_PATH,
-  GOOGLE_START_PATH,
-  GoogleMessageSchema,
-  type GoogleResultQuerySchema,
-  GoogleResultReplySchema,
-  type GoogleSignInMode,
-  type GoogleStartQuerySchema,
-  GoogleStartReplySchema,
-  isWebAddress,
-  toAuthPayload,
-} from '../../contract/accounts';
-import type { AuthPayload, AuthResult } from '../../domain/user';
+import { GoogleMessageSchema, type GoogleSignInMode, toAuthPayload } from '../../contract/accounts';
+import type { AuthPayload } from '../../domain/user';
+import type { AuthResult } from '../results';
 
 export type { GoogleSignInMode };
 
@@ -63,17 +57,6 @@ export function judgeMessage(data: unknown): Outcome | null {
   return { success: false, error: message.payload?.error ?? GOOGLE_TEXTS.failed };
 }
 
-/** What a result query's reply means, or null while the attempt has not finished. */
-export function judgeResultReply(reply: JsonReply): Outcome | null {
-  // A body that is not a JSON object reads as the empty object: not finished yet.
-  const parsed = v.parse(GoogleResultReplySchema, reply.body);
-  if (parsed.status === 'success' && parsed.user !== undefined) {
-    return { success: true, payload: toAuthPayload({ user: parsed.user, token: parsed.token }) };
-  }
-  if (parsed.status === 'error') return { success: false, error: parsed.error ?? GOOGLE_TEXTS.failed };
-  return null;
-}
-
 /**
  * One Google sign-in attempt. Never raises; completes within about 120 s. In poll mode `onUserCode` gets the
  * code the person must type on the sign-in page in the other browser, before that page opens.
@@ -113,29 +96,13 @@ export async function loginWithGoogle(
     }
   };
 
-  let start: { authUrl: string; state: string; userCode: string | undefined };
-  try {
-    const reply = await requestJson(accountTarget(ctx), {
-      method: 'GET',
-      path: GOOGLE_START_PATH,
-      query: { mode, platform: kind } satisfies v.InferInput<typeof GoogleStartQuerySchema>,
-      // The reply hands this browser the secret that ties the attempt to it; the sign-in window or the
-      // replaced page brings it back to the control plane, which may be on another origin in development.
-      ...(mode === 'poll' ? {} : { credentials: 'include' as const }),
-    });
-    // A body that is not a JSON object reads as the empty object, and so as a start without `authUrl`.
-    const body = v.parse(GoogleStartReplySchema, reply.body);
-    // Only a web address may replace the page or fill the window: a "javascript:" or "data:" address
-    // from the reply would run as the app.
-    if (!reply.ok || body.authUrl === undefined || body.state === undefined || !isWebAddress(body.authUrl)) {
-      closeSignInWindow();
-      return { success: false, error: body.error ?? GOOGLE_TEXTS.startRefused };
-    }
-    start = { authUrl: body.authUrl, state: body.state, userCode: body.userCode };
-  } catch (error) {
+  // In poll mode the other browser finishes the attempt, so this one needs no cookie tying it to it.
+  const started = await startGoogleSignIn(accountTarget(ctx), { mode, platform: kind }, mode !== 'poll');
+  if (!started.ok) {
     closeSignInWindow();
-    return { success: false, error: describeFailure(error) || GOOGLE_TEXTS.startFailed };
+    return { success: false, error: started.failure };
   }
+  const start: GoogleStart = started.value;
 
   if (mode === 'redirect') {
     windows.replacePage(start.authUrl);
@@ -188,17 +155,14 @@ function waitForOutcome(
       if (outcome !== null) finish(outcome);
     };
 
+    // A look that got no reply is no outcome: the next one may.
     const query = async (): Promise<Outcome | null> => {
-      try {
-        const reply = await requestJson(accountTarget(ctx), {
-          method: 'GET',
-          path: GOOGLE_RESULT_PATH,
-          query: { state } satisfies v.InferInput<typeof GoogleResultQuerySchema>,
-        });
-        return judgeResultReply(reply);
-      } catch {
-        return null;
-      }
+      const looked = await googleSignInResult(accountTarget(ctx), { state });
+      if (!looked.ok) return null;
+      const result = looked.value;
+      if (result.status === 'success') return { success: true, payload: result.payload };
+      if (result.status === 'error') return { success: false, error: result.error };
+      return null;
     };
 
     const tick = async () => {

@@ -1,12 +1,17 @@
 import * as v from 'valibot';
-import { type JsonReply, requestJson } from '../../backends/controlPlane';
+import {
+  type AccountOutcome,
+  type SignedIn,
+  registerAccount,
+  signInWithPassword,
+} from '../../backends/controlPlane/accounts';
 import { controlPlaneTarget } from '../../backends/controlPlane/backend';
 import { describeFailure } from '../../backends/wire';
 import type { ServiceContext } from '../context';
 import type { PlatformKind } from '../../platform/types';
-import { AuthReplySchema, LOGIN_PATH, REGISTER_PATH } from '../../contract/accounts';
 import { isRecord, UserRecordSchema } from '../../domain/schemas';
-import type { AuthPayload, AuthResult, UserRecord } from '../../domain/user';
+import type { AuthPayload, UserRecord } from '../../domain/user';
+import type { AuthResult } from '../results';
 
 import { TOKEN_KEY, USER_KEY } from '../../domain/storeKeys';
 
@@ -20,61 +25,35 @@ export function platformKindOf(ctx: ServiceContext): PlatformKind {
   return ctx.backend.platformKind;
 }
 
-export const NOT_JSON_TEXT = 'The control plane sent a reply that is not a JSON object';
-
-type Judged =
-  | { success: true; user: UserRecord; token: string | undefined; message: string | undefined }
-  | { success: false; error: string };
-
-/** A reply is a success only with a 2xx status, `status` "success" and a user record that is an object. */
-function judgeAuthReply(reply: JsonReply, refusalText: string): Judged {
-  if (!reply.decoded) return { success: false, error: NOT_JSON_TEXT };
-  const parsed = v.parse(AuthReplySchema, reply.body);
-  if (reply.ok && parsed.status === 'success' && parsed.user !== undefined) {
-    return { success: true, user: parsed.user, token: parsed.token, message: parsed.message };
-  }
-  return { success: false, error: parsed.error ?? refusalText };
-}
-
-async function authenticate(
-  ctx: ServiceContext,
-  path: string,
-  body: Record<string, unknown>,
-  refusalText: string,
-): Promise<Judged> {
-  let reply: JsonReply;
-  try {
-    reply = await requestJson(accountTarget(ctx), { method: 'POST', path, body });
-  } catch (error) {
-    return { success: false, error: describeFailure(error) || 'Network error' };
-  }
-  return judgeAuthReply(reply, refusalText);
-}
-
 export async function register(
   ctx: ServiceContext,
   email: string,
   password: string,
   name: string,
 ): Promise<AuthResult> {
-  const judged = await authenticate(
-    ctx,
-    REGISTER_PATH,
-    { email, password, name, platform: platformKindOf(ctx) },
-    'Registration failed',
-  );
-  if (!judged.success) return { success: false, error: judged.error };
-  await signIn(ctx, judged.user, judged.token);
-  const result: AuthResult = { success: true, user: judged.user };
-  if (judged.message !== undefined) result.message = judged.message;
-  return result;
+  const outcome = await registerAccount(accountTarget(ctx), {
+    email,
+    password,
+    name,
+    platform: platformKindOf(ctx),
+  });
+  return signedIn(ctx, outcome, true);
 }
 
 export async function login(ctx: ServiceContext, email: string, password: string): Promise<AuthResult> {
-  const judged = await authenticate(ctx, LOGIN_PATH, { email, password }, 'Login failed');
-  if (!judged.success) return { success: false, error: judged.error };
-  await signIn(ctx, judged.user, judged.token);
-  return { success: true, user: judged.user };
+  return signedIn(ctx, await signInWithPassword(accountTarget(ctx), { email, password }), false);
+}
+
+/** Stores an accepted account; a registration's greeting is passed on, a sign-in's is not. */
+async function signedIn(
+  ctx: ServiceContext,
+  outcome: AccountOutcome<SignedIn>,
+  withGreeting: boolean,
+): Promise<AuthResult> {
+  if (!outcome.ok) return { success: false, error: outcome.failure };
+  const { user, token, message } = outcome.value;
+  await signIn(ctx, user, token);
+  return withGreeting && message !== undefined ? { success: true, user, message } : { success: true, user };
 }
 
 /**

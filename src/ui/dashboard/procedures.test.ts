@@ -35,8 +35,8 @@ function recordingOps() {
   const ops = {
     connect: (location?: string) => wait('connect', location, undefined),
     disconnect: () => wait('disconnect', undefined, undefined),
-    switchLocation: (location?: string) => wait('switchLocation', location, { success: true }),
-    triggerQuickSwitch: (region?: string) => wait('triggerQuickSwitch', region, { success: true }),
+    switchLocation: (location?: string) => wait('switchLocation', location, { success: true as const }),
+    triggerQuickSwitch: (region?: string) => wait('triggerQuickSwitch', region, { success: true as const }),
     openPrivateBrowser: (text?: string) =>
       wait('openPrivateBrowser', text, { handledNatively: false, url: '' }),
   };
