@@ -3,6 +3,7 @@
  * `npm run desktop` also opens it in Chromium's app mode for the user who called sudo, prints the address
  * without the secret, and ends with that window.
  */
+import { chmodSync, mkdirSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import { resolve } from 'node:path';
 import { clientConfigFor, deploymentPath, loadDeployment } from '../src/config/loader.ts';
@@ -72,10 +73,12 @@ async function main(): Promise<void> {
   if (!/^[A-Za-z0-9_-]{1,15}$/.test(tunnel))
     stop('TARVIK_DESKTOP_INTERFACE must be an interface name of at most 15 letters, digits, - or _');
 
-  const lock = takeInstanceLock(stateDir);
-  if ('heldBy' in lock) stop(`Another Tarvik daemon is running (pid ${lock.heldBy}).`);
+  const lock = takeInstanceLock();
+  if ('heldBy' in lock) stop(`Another Tarvik daemon is running on this machine (pid ${lock.heldBy}).`);
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  chmodSync(stateDir, 0o700);
 
-  const machine = linuxTunnel(tunnel, stateDir, probeTargets());
+  const machine = linuxTunnel(tunnel, stateDir, dataDir, probeTargets());
   const leftovers = await machine.cleanLeftovers();
   if (leftovers.length > 0) log(`Removed what an earlier run left behind: ${leftovers.join(', ')}`);
 
@@ -90,6 +93,7 @@ async function main(): Promise<void> {
     routes: controlPlaneRoutes(controlPlaneUrl),
     openPrivateBrowser: (url) => openPrivateWindow(user, browser, url),
     slotStore: fileStore(resolve(dataDir, 'device.json')),
+    optionStore: fileStore(resolve(dataDir, 'options.json')),
     log,
     timing,
   });

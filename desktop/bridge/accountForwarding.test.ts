@@ -226,9 +226,12 @@ describe('account messages through the daemon', () => {
       lockDown: async () => {},
       release: async () => {},
       up: async () => {},
+      move: async () => {},
       down: async () => {},
       stats: async () => ({ latestHandshake: Math.floor(Date.now() / 1000), rxBytes: 0, txBytes: 0 }),
       probe: async () => ({ gatewayMs: 3, pastGateway: true }),
+      guard: async () => [],
+      watch: () => () => {},
       cleanLeftovers: async () => [],
     };
     const slots = new Map<string, string>();
@@ -242,6 +245,7 @@ describe('account messages through the daemon', () => {
         set: (k, v) => void slots.set(k, v),
         remove: (k) => void slots.delete(k),
       },
+      optionStore: { get: () => null, set: () => {}, remove: () => {} },
     });
     const failures: string[] = [];
     const daemonShell = await startShellServer({

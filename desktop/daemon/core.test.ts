@@ -3,10 +3,10 @@ import { developmentDeployment } from '../../scripts/provision.ts';
 import { clientConfigFor } from '../../src/config/loader.ts';
 import type { EventRecord } from '../bridge/records.ts';
 import type { ShellSession } from '../bridge/bridgeSocket.ts';
-import type { KillSwitchSpec } from '../system/killSwitch.ts';
+import type { KillSwitchRecord } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import type { PeerStats } from '../system/wireguard.ts';
-import { Daemon, NO_HANDSHAKE, NOT_OWNER } from './core.ts';
+import { Daemon, NO_HANDSHAKE, NOT_OWNER, RULES_RESTORED } from './core.ts';
 import { CAUSES } from './health.ts';
 import type { RouteSource } from './routes.ts';
 
@@ -18,33 +18,53 @@ const singaporeIp = config.addressBook['gw-singapore'];
 class FakeMachine implements TunnelMachine {
   readonly tunnel = 'tarvik0';
   readonly calls: string[] = [];
-  readonly lockdowns: Omit<KillSwitchSpec, 'tunnel'>[] = [];
+  readonly lockdowns: KillSwitchRecord[] = [];
   handshake = true;
   /** The gateway answers inside the tunnel. */
   answers = true;
   /** Hosts past the gateway answer through it. */
   forwards = true;
+  /** Gateways (endpoint addresses) that never answer. */
+  readonly dead = new Set<string>();
   /** The interface vanished under the daemon (its WireGuard process died). */
   gone = false;
   rx = 0;
-  lockDown = async (spec: Omit<KillSwitchSpec, 'tunnel'>) => {
-    this.lockdowns.push(spec);
+  peer = '';
+  /** What the next guard finds changed by someone else. */
+  tampered: string[] = [];
+  onChange: (() => void) | null = null;
+  lockDown = async (record: KillSwitchRecord) => {
+    this.lockdowns.push(record);
     this.calls.push('lockDown');
   };
   release = async () => void this.calls.push('release');
   up = async (text: string) => {
     this.gone = false;
     this.rx = 0; // a new interface counts from zero
-    this.calls.push(`up ${/Endpoint = (\S+)/.exec(text)?.[1]}`);
+    this.peer = /Endpoint = (\S+)/.exec(text)?.[1] ?? '';
+    this.calls.push(`up ${this.peer}`);
+  };
+  move = async (text: string) => {
+    this.rx = 0;
+    this.peer = /Endpoint = (\S+)/.exec(text)?.[1] ?? '';
+    this.calls.push(`move ${this.peer}`);
   };
   down = async () => void this.calls.push('down');
   stats = async (): Promise<PeerStats | null> =>
     this.gone
       ? null
-      : this.handshake
+      : this.handshake && !this.dead.has(this.peer.replace(/:\d+$/, ''))
         ? { latestHandshake: Math.floor(Date.now() / 1000), rxBytes: (this.rx += 5000), txBytes: 700 }
         : { latestHandshake: 0, rxBytes: 0, txBytes: 0 };
-  probe = async () => ({ gatewayMs: this.answers ? 3 : null, pastGateway: this.forwards });
+  probe = async () => {
+    const answers = this.answers && !this.dead.has(this.peer.replace(/:\d+$/, ''));
+    return { gatewayMs: answers ? 3 : null, pastGateway: answers && this.forwards };
+  };
+  guard = async () => this.tampered.splice(0);
+  watch = (onChange: () => void) => {
+    this.onChange = onChange;
+    return () => void (this.onChange = null);
+  };
   cleanLeftovers = async () => [];
 }
 
@@ -67,9 +87,18 @@ function shell(id: number) {
   return { session, events, statuses };
 }
 
-function daemonWith(machine: FakeMachine, source: RouteSource = routes()) {
+function memoryStore(store = new Map<string, string>()) {
+  return {
+    get: (k: string) => store.get(k) ?? null,
+    set: (k: string, v: string) => void store.set(k, v),
+    remove: (k: string) => void store.delete(k),
+  };
+}
+
+function daemonWith(machine: FakeMachine, source: RouteSource = routes(), options = memoryStore()) {
   const store = new Map<string, string>();
   return new Daemon({
+    optionStore: options,
     config,
     machine,
     routes: source,
@@ -114,11 +143,17 @@ describe('the daemon', () => {
     expect(machine.calls).toEqual(['lockDown', 'lockDown', `up ${gatewayIp}:51820`, 'lockDown']);
     const controlPlane = [{ ip: '203.0.113.9', port: 443 }];
     const gateway = { ip: gatewayIp, port: 51820 };
-    expect(machine.lockdowns).toEqual([
-      { gateway: null, controlPlane },
-      { gateway, controlPlane },
-      { gateway, controlPlane: [] },
+    expect(machine.lockdowns.map(({ endpoints, controlPlane }) => ({ endpoints, controlPlane }))).toEqual([
+      { endpoints: [], controlPlane },
+      { endpoints: [gateway], controlPlane },
+      { endpoints: [gateway], controlPlane: [] },
     ]);
+    expect(machine.lockdowns.at(-1)).toMatchObject({
+      tunnels: [{ name: 'tarvik0', mtu: 1360 }],
+      tunnelRanges: ['10.88.0.0/16'],
+      ipv6: false,
+      allowLocalNetwork: false,
+    });
     await until(() => a.events.some((e) => e.measured && (e.state?.telemetry?.bytesIn ?? 0) > 0));
     const measured = a.events.find((e) => e.measured && e.state?.telemetry);
     expect(measured?.state?.telemetry).toMatchObject({ bytesOut: 700, latencyMs: 3 });
@@ -230,8 +265,94 @@ describe('the daemon', () => {
       status: 'success',
     });
     expect(a.events.find((e) => e.type === 'ROTATED')).toMatchObject({ newExit });
-    const moves = machine.calls.slice(before).filter((call) => call.startsWith('up') || call === 'down');
-    expect(moves).toEqual(movedTo === null ? [] : ['down', `up ${movedTo}:51820`]);
+    const moves = machine.calls.slice(before).filter((call) => /^(up|move|down|release)/.test(call));
+    expect(moves).toEqual(movedTo === null ? [] : [`move ${movedTo}:51820`]);
     await daemon.shutdown();
+  });
+
+  describe('a CONNECT while connected moves the tunnel behind the rules', () => {
+    async function connected(machine: FakeMachine) {
+      const daemon = daemonWith(machine);
+      const a = shell(1);
+      daemon.attach(a.session);
+      await daemon.run({ name: 'CONNECT', payload: { preferredExitCountry: 'Japan' } }, a.session);
+      return { daemon, a, before: machine.calls.length };
+    }
+    const endpoints = (machine: FakeMachine, from: number) =>
+      machine.lockdowns.slice(from).map((record) => record.endpoints.map((e) => e.ip));
+
+    it('to another gateway: the peer changes on the live interface, the rules never lift', async () => {
+      const machine = new FakeMachine();
+      const { daemon, a, before } = await connected(machine);
+      const locks = machine.lockdowns.length;
+      const statuses = a.statuses().length;
+      const reply = await daemon.run(
+        { name: 'CONNECT', payload: { preferredExitCountry: 'Singapore' } },
+        a.session,
+      );
+      expect(reply).toMatchObject({
+        status: 'success',
+        state: { status: 'connected', exit: { country: 'Singapore', publicIp: singaporeIp } },
+      });
+      expect(machine.calls.slice(before)).toEqual(['lockDown', `move ${singaporeIp}:51820`, 'lockDown']);
+      expect(endpoints(machine, locks)).toEqual([[gatewayIp, singaporeIp], [singaporeIp]]);
+      expect(a.statuses().slice(statuses)).toEqual(['handshaking', 'connected']);
+      await daemon.shutdown();
+    });
+
+    it('to a gateway that does not answer: blocked with the error, still trying, open only by DISCONNECT', async () => {
+      const machine = new FakeMachine();
+      machine.dead.add(singaporeIp);
+      const { daemon, a, before } = await connected(machine);
+      const reply = await daemon.run(
+        { name: 'CONNECT', payload: { preferredExitCountry: 'Singapore' } },
+        a.session,
+      );
+      expect(reply).toMatchObject({ error: NO_HANDSHAKE, state: { status: 'locking_down' } });
+      expect(daemon.snapshot()).toMatchObject({ status: 'locking_down', exit: { country: 'Singapore' } });
+      expect(machine.calls.slice(before)).not.toContain('release');
+      expect(machine.lockdowns.at(-1)?.endpoints).toEqual([{ ip: singaporeIp, port: 51820 }]);
+      // The gateway comes: the tunnel is back where the user asked, without another command.
+      machine.dead.clear();
+      await until(() => daemon.snapshot().status === 'connected');
+      expect(machine.calls).not.toContain('release');
+      await daemon.run({ name: 'DISCONNECT', payload: undefined }, a.session);
+      expect(machine.calls.slice(-2)).toEqual(['down', 'release']);
+    });
+  });
+
+  it('keeps "Allow local network" across runs and puts it in the rules at once', async () => {
+    const options = memoryStore();
+    const machine = new FakeMachine();
+    const daemon = daemonWith(machine, routes(), options);
+    const a = shell(1);
+    daemon.attach(a.session);
+    await daemon.run({ name: 'CONNECT', payload: undefined }, a.session);
+    expect(await daemon.run({ name: 'SET_LOCAL_NETWORK', payload: { enabled: true } }, a.session)).toEqual({
+      status: 'success',
+    });
+    expect(machine.lockdowns.at(-1)).toMatchObject({ allowLocalNetwork: true, controlPlane: [] });
+    expect(a.events.at(-1)).toEqual({ type: 'STATE_CHANGED', localNetwork: true });
+    await daemon.shutdown();
+
+    const next = daemonWith(new FakeMachine(), routes(), options);
+    const b = shell(2);
+    next.attach(b.session);
+    await next.run({ name: 'GET_STATE', payload: undefined }, b.session);
+    expect(b.events[0]).toMatchObject({ type: 'INITIAL_STATE', localNetwork: true });
+  });
+
+  it('puts back rules another program changed as soon as it hears of it, and says so', async () => {
+    const machine = new FakeMachine();
+    const daemon = daemonWith(machine);
+    const a = shell(1);
+    daemon.attach(a.session);
+    await daemon.run({ name: 'CONNECT', payload: undefined }, a.session);
+    machine.tampered = ['kill switch rules'];
+    machine.onChange?.();
+    await until(() => a.events.some((e) => e.notice === RULES_RESTORED));
+    expect(machine.tampered).toEqual([]);
+    await daemon.shutdown();
+    expect(machine.onChange).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The daemon's state machine. It owns the tunnel: one operation that changes it runs at a time, every step
  * is pushed to every shell as it really happens, and the kill switch stays on from "locking_down" until a
- * disconnect, also while a dead tunnel is being brought back.
+ * disconnect, also while a dead tunnel is being brought back and while a connected tunnel moves to
+ * another location (a CONNECT while connected): only DISCONNECT lifts it.
  */
 import type { LookupFunction } from 'node:net';
 import type { ClientConfig } from '../../src/config/schema.ts';
@@ -24,10 +25,11 @@ import {
 import type { Command } from '../bridge/protocol.ts';
 import type { EventRecord, ReplyRecord, StateRecord } from '../bridge/records.ts';
 import type { CommandHandler, ShellSession } from '../bridge/bridgeSocket.ts';
-import type { Endpoint, KillSwitchSpec } from '../system/killSwitch.ts';
+import type { Endpoint } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { CAUSES, DEFAULT_TIMING, tunnelHealth, type Timing } from './health.ts';
 import { pinnedLookup } from './pinnedFetch.ts';
+import { Protection } from './protection.ts';
 import type { RouteSource } from './routes.ts';
 
 /** The fields of the connection the daemon keeps; the rest (the account, the ad blocker) is the client's. */
@@ -57,6 +59,8 @@ export interface DaemonDeps {
   openPrivateBrowser(url: string): Promise<void>;
   /** Where the device slot choice is kept across runs. */
   slotStore: NonNullable<TunnelEnv['store']>;
+  /** Where the user's options for the machine ("Allow local network") are kept across runs. */
+  optionStore: NonNullable<TunnelEnv['store']>;
   random?: () => number;
   log?: (line: string) => void;
   timing?: Partial<Timing>;
@@ -66,6 +70,8 @@ export const NOT_CONNECTED = 'Not connected';
 export const NOT_OWNER = 'Another window controls the tunnel; it may only be disconnected from here';
 export const NO_HANDSHAKE = 'No handshake with the gateway within 10 s';
 export const CONNECT_CANCELLED = 'The connect was cancelled by a disconnect';
+export const RULES_RESTORED =
+  'Another program changed the kill switch rules; they were put back at once and traffic stayed blocked';
 const FALLBACK_LOCATION = 'Australia';
 
 class Cancelled extends Error {}
@@ -81,6 +87,8 @@ interface Link {
   gateway: GatewayRecord;
   gatewayAnswerSec: number;
   pastGatewayAnswerSec: number;
+  /** The tunnel text the interface runs, for building it again. */
+  text: string;
   lastRebuildSec: number;
   /** The connection's byte counts at the last beat, for the rates. */
   sample: { atMs: number; rx: number; tx: number };
@@ -98,14 +106,22 @@ export class Daemon implements CommandHandler {
   private attempt: AbortController | null = null;
   private monitor: ReturnType<typeof setTimeout> | null = null;
   private rotation: Promise<ReplyRecord> | null = null;
-  /** The control plane's addresses the kill switch lets out now; none when it is off or lets none out. */
-  private pinned: readonly Endpoint[] = [];
+  private readonly protection: Protection;
   private readonly timing: Timing;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: DaemonDeps) {
     this.timing = { ...DEFAULT_TIMING, ...deps.timing };
     this.log = deps.log ?? (() => {});
+    this.protection = new Protection(
+      deps.machine,
+      deps.optionStore,
+      (what) => {
+        this.log(`Put back what another program changed: ${what.join(', ')}`);
+        this.push({ type: 'STATE_CHANGED', notice: RULES_RESTORED });
+      },
+      this.log,
+    );
   }
 
   snapshot(): DaemonState {
@@ -118,7 +134,8 @@ export class Daemon implements CommandHandler {
    * undefined, a lookup as usual (through the tunnel once it carries the names).
    */
   controlPlaneLookup(): LookupFunction | undefined {
-    return this.pinned.length > 0 ? pinnedLookup(this.pinned) : undefined;
+    const pinned = this.protection.controlPlane;
+    return pinned.length > 0 ? pinnedLookup(pinned) : undefined;
   }
 
   attach(session: ShellSession): void {
@@ -134,7 +151,12 @@ export class Daemon implements CommandHandler {
   async run(command: Command, session: ShellSession): Promise<ReplyRecord> {
     switch (command.name) {
       case 'GET_STATE':
-        session.send({ type: 'INITIAL_STATE', state: this.snapshot(), measured: true });
+        session.send({
+          type: 'INITIAL_STATE',
+          state: this.snapshot(),
+          measured: true,
+          localNetwork: this.protection.allowLocalNetwork,
+        });
         return { status: 'success' };
       case 'CONNECT':
         if (this.foreign(session) && this.state.status !== 'disconnected') return { error: NOT_OWNER };
@@ -157,6 +179,11 @@ export class Daemon implements CommandHandler {
           rotationIntervalSec: command.payload.intervalSec,
           secondsUntilNextRotate: command.payload.intervalSec,
         });
+        return { status: 'success' };
+      case 'SET_LOCAL_NETWORK':
+        if (this.foreign(session)) return { error: NOT_OWNER };
+        await this.protection.setAllowLocalNetwork(command.payload.enabled);
+        this.push({ type: 'STATE_CHANGED', localNetwork: command.payload.enabled });
         return { status: 'success' };
       case 'OPEN_PRIVATE_BROWSER':
         await this.deps.openPrivateBrowser(command.payload.url);
@@ -197,34 +224,28 @@ export class Daemon implements CommandHandler {
 
   private connect(session: ShellSession, preferred: string | undefined): Promise<ReplyRecord> {
     return this.serially(async () => {
-      if (this.state.status !== 'disconnected') await this.takeDown();
+      if (this.link !== null) return this.move(this.link, preferred);
       this.owner = session.id;
-      const attempt = new AbortController();
-      this.attempt = attempt;
-      const check = () => {
-        if (attempt.signal.aborted) throw new Cancelled(CONNECT_CANCELLED);
-      };
+      const attempt = this.begin();
       try {
         this.set({ status: 'locking_down', cause: null });
         const controlPlane = await this.deps.routes.addresses();
-        check();
-        await this.lockDown({ gateway: null, controlPlane });
-        const allocated = await this.deps.routes.allocate(controlPlane, preferred);
-        check();
-        const location =
-          (allocated.ok ? allocated.value.exit.country : undefined) ?? preferred ?? FALLBACK_LOCATION;
-        if (!allocated.ok)
-          this.log(`No route from the control plane (${allocated.failure}); using the gateway's own record`);
-        const route = allocated.ok ? allocated.value : this.gatewayRoute(location);
-        const gateway = await this.bringUp(location, controlPlane);
-        check();
+        this.check(attempt);
+        await this.protection.lockDown({ endpoints: [], controlPlane, text: null });
+        const { location, route } = await this.route(controlPlane, preferred);
+        this.check(attempt);
+        const { text, gateway } = this.tunnelText(location);
+        await this.protection.lockDown({ endpoints: [endpointOf(gateway)], text });
+        await this.deps.machine.up(text);
+        this.check(attempt);
         this.set({ status: 'handshaking' });
         await this.awaitHandshake(attempt.signal);
-        await this.lockDown({ gateway: endpointOf(gateway), controlPlane: [] });
+        await this.protection.lockDown({ controlPlane: [] });
         const now = Date.now() / 1000;
         this.link = {
           location,
           gateway,
+          text,
           gatewayAnswerSec: now,
           pastGatewayAnswerSec: now,
           sample: { atMs: now * 1000, rx: 0, tx: 0 },
@@ -234,11 +255,7 @@ export class Daemon implements CommandHandler {
         };
         this.set({
           status: 'connected',
-          sessionId: route.sessionId,
-          entry: route.entry,
-          relay: route.relay,
-          exit: route.exit,
-          preWarmedExit: route.preWarmedExit,
+          ...route,
           secondsUntilNextRotate: this.state.rotationIntervalSec,
           telemetry: { bytesIn: 0, bytesOut: 0, latencyMs: 0 },
           connectedAtMs: now * 1000,
@@ -260,6 +277,91 @@ export class Daemon implements CommandHandler {
     });
   }
 
+  /**
+   * A connected tunnel to another location: the interface takes the new gateway as its peer behind the
+   * rules, which let out the old and the new endpoint while it changes and nothing else. A new gateway that
+   * does not answer leaves the traffic blocked, with the error in the reply, while WireGuard keeps trying
+   * it; never open.
+   */
+  private async move(link: Link, preferred: string | undefined): Promise<ReplyRecord> {
+    const attempt = this.begin();
+    this.stopMonitor();
+    try {
+      this.set({ status: 'handshaking', cause: null });
+      const { location, route } = await this.route(await this.deps.routes.addresses(), preferred);
+      this.check(attempt);
+      await this.retarget(link, location);
+      this.set(route);
+      await this.awaitHandshake(attempt.signal);
+      const now = Date.now();
+      link.gatewayAnswerSec = link.pastGatewayAnswerSec = now / 1000;
+      this.set({
+        status: 'connected',
+        secondsUntilNextRotate: this.state.rotationIntervalSec,
+        connectedAtMs: now,
+      });
+      return { status: 'success', state: this.snapshot() };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof Cancelled)) {
+        this.log(`Switch failed: ${message}; traffic stays blocked while the gateway is tried again`);
+        this.set({ status: 'locking_down', cause: CAUSES.lost });
+      }
+      return { error: message, state: this.snapshot() };
+    } finally {
+      if (this.attempt === attempt) this.attempt = null;
+      if (this.link === link) this.startMonitor();
+    }
+  }
+
+  /** The link's interface to the gateway of a location; the rules let out only the endpoints on either side. */
+  private async retarget(link: Link, location: string): Promise<void> {
+    const { text, gateway } = this.tunnelText(location);
+    const previous = endpointOf(link.gateway);
+    await this.protection.lockDown({ endpoints: [previous, endpointOf(gateway)], text });
+    Object.assign(link, { location, gateway, text });
+    this.carryCounts(link);
+    await this.deps.machine.move(text);
+    await this.protection.lockDown({ endpoints: [endpointOf(gateway)] });
+  }
+
+  /** What a gone or renewed interface counted stays in the connection's figures. */
+  private carryCounts(link: Link): void {
+    link.base = { rx: link.base.rx + link.last.rx, tx: link.base.tx + link.last.tx };
+    link.last = { rx: 0, tx: 0 };
+    link.lastRebuildSec = Date.now() / 1000;
+  }
+
+  private begin(): AbortController {
+    const attempt = new AbortController();
+    this.attempt = attempt;
+    return attempt;
+  }
+
+  private check(attempt: AbortController): void {
+    if (attempt.signal.aborted) throw new Cancelled(CONNECT_CANCELLED);
+  }
+
+  /** The route the screens show: the control plane's, or the gateway's own record when it gives none. */
+  private async route(controlPlane: readonly Endpoint[], preferred: string | undefined) {
+    const allocated = await this.deps.routes.allocate(controlPlane, preferred);
+    const location =
+      (allocated.ok ? allocated.value.exit.country : undefined) ?? preferred ?? FALLBACK_LOCATION;
+    if (!allocated.ok)
+      this.log(`No route from the control plane (${allocated.failure}); using the gateway's own record`);
+    const route = allocated.ok ? allocated.value : this.gatewayRoute(location);
+    return {
+      location,
+      route: {
+        sessionId: route.sessionId,
+        entry: route.entry,
+        relay: route.relay,
+        exit: route.exit,
+        preWarmedExit: route.preWarmedExit,
+      },
+    };
+  }
+
   private disconnect(): Promise<ReplyRecord> {
     this.attempt?.abort();
     return this.serially(async () => {
@@ -275,18 +377,11 @@ export class Daemon implements CommandHandler {
     try {
       await this.deps.machine.down();
     } finally {
-      await this.deps.machine.release();
-      this.pinned = [];
+      await this.protection.lift();
       this.owner = null;
       const next = disconnected(this.state);
       this.set(next, [changed(next, true)]);
     }
-  }
-
-  /** The pins change before the rules do, so no message goes out by a name lookup the new rules block. */
-  private async lockDown(spec: Omit<KillSwitchSpec, 'tunnel'>): Promise<void> {
-    this.pinned = spec.controlPlane;
-    await this.deps.machine.lockDown(spec);
   }
 
   private gatewayRoute(location: string) {
@@ -298,15 +393,11 @@ export class Daemon implements CommandHandler {
     };
   }
 
-  /** The tunnel to the gateway of a location, the kill switch letting out only its endpoint besides. */
-  private async bringUp(location: string, controlPlane: readonly Endpoint[]): Promise<GatewayRecord> {
-    const { text, gateway } = buildTunnelConfig(
+  private tunnelText(location: string): { text: string; gateway: GatewayRecord } {
+    return buildTunnelConfig(
       { config: this.deps.config, store: this.deps.slotStore, random: this.deps.random ?? Math.random },
       location,
     );
-    await this.lockDown({ gateway: endpointOf(gateway), controlPlane });
-    await this.deps.machine.up(text);
-    return gateway;
   }
 
   private async awaitHandshake(signal: AbortSignal): Promise<void> {
@@ -342,7 +433,7 @@ export class Daemon implements CommandHandler {
     // Only another gateway moves the tunnel; an exit behind the same one changes the route record alone.
     if (gateway.publicIp !== link.gateway.publicIp || gateway.publicKey !== link.gateway.publicKey) {
       this.log(`Rotation moves the tunnel to the gateway for ${location}`);
-      await this.rebuild(link, location);
+      await this.retarget(link, location);
     }
     // The shells take the new exit and the fresh countdown from the ROTATED event itself.
     this.set(
@@ -359,20 +450,10 @@ export class Daemon implements CommandHandler {
     return { status: 'success' };
   }
 
-  /** A fresh interface for the link (another gateway, or one that vanished); the rules stay on throughout. */
-  private async rebuild(link: Link, location: string): Promise<void> {
-    link.base = { rx: link.base.rx + link.last.rx, tx: link.base.tx + link.last.tx };
-    link.last = { rx: 0, tx: 0 };
-    link.lastRebuildSec = Date.now() / 1000;
-    await this.deps.machine.down();
-    link.gateway = await this.bringUp(location, []);
-    link.location = location;
-  }
-
   private startMonitor(): void {
     this.stopMonitor();
     const beat = () => {
-      this.check().then(
+      this.beat().then(
         () => {
           if (this.monitor !== null) this.monitor = setTimeout(beat, this.timing.monitorMs);
         },
@@ -390,11 +471,15 @@ export class Daemon implements CommandHandler {
     this.monitor = null;
   }
 
-  /** One beat: the measured figures, the tunnel's health and the rotation countdown. */
-  private async check(): Promise<void> {
+  /** One beat: the rules, the measured figures, the tunnel's health and the rotation countdown. */
+  private async beat(): Promise<void> {
     const link = this.link;
     if (link === null) return;
-    const [stats, probe] = await Promise.all([this.deps.machine.stats(), this.deps.machine.probe()]);
+    const [stats, probe] = await Promise.all([
+      this.deps.machine.stats(),
+      this.deps.machine.probe(),
+      this.protection.guard(),
+    ]);
     if (this.link !== link || this.monitor === null) return;
     const nowMs = Date.now();
     const nowSec = nowMs / 1000;
@@ -432,7 +517,8 @@ export class Daemon implements CommandHandler {
       await this.serially(async () => {
         if (this.link !== link) return;
         this.log('The tunnel interface is gone; building it again');
-        await this.rebuild(link, link.location);
+        this.carryCounts(link);
+        await this.deps.machine.up(link.text);
       });
     }
   }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { startProblem, type StartFacts } from '../startChecks.ts';
 import { desktopUser } from './browser.ts';
-import { killSwitchRules } from './killSwitch.ts';
+import { killSwitchRules, type KillSwitchRecord } from './killSwitch.ts';
+import { tunnelResolvers } from './linuxTunnel.ts';
 import { parsePing } from './probe.ts';
-import { familiesOf } from './routing.ts';
+import { familiesOf, routingSteps } from './routing.ts';
+import { touchesKillSwitch } from './ruleWatch.ts';
 import { splitTunnelText } from './tunnelText.ts';
 import { parseDump } from './wireguard.ts';
 
@@ -34,49 +36,133 @@ describe('the tunnel text as the tools take it', () => {
       allowedIps: ['0.0.0.0/0', '::/0'],
       endpoint: { host: '192.0.2.10', port: 51820 },
     });
-    expect(familiesOf(parts.allowedIps)).toEqual(['-4', '-6']);
-    expect(familiesOf(['0.0.0.0/0'])).toEqual(['-4']);
+    // Only the gateway's resolver: the kill switch keeps every query in the tunnel.
+    expect(tunnelResolvers(parts)).toEqual(['10.88.0.1']);
+  });
+
+  it.each([
+    ['IPv4 only, though the peer takes IPv6 too', ['0.0.0.0/0', '::/0'], ['10.88.5.8/16'], ['-4']],
+    ['both, with an IPv6 address', ['0.0.0.0/0', '::/0'], ['10.88.5.8/16', 'fd88::8/64'], ['-4', '-6']],
+    ['none, when the peer takes only a part', ['10.0.0.0/8'], ['10.88.5.8/16'], []],
+  ])('carries %s', (_name, allowed, addresses, families) => {
+    expect(familiesOf(allowed, addresses)).toEqual(families);
+  });
+
+  it('routes a family the tunnel does not carry, and a vanished tunnel, to "unreachable"', () => {
+    const steps = routingSteps('tarvik0', ['-4']).map((step) => step.join(' '));
+    expect(steps.filter((step) => step.includes(' route '))).toEqual([
+      '-4 route replace 0.0.0.0/0 dev tarvik0 table 51888',
+      '-4 route replace unreachable 0.0.0.0/0 metric 4294967295 table 51888',
+      '-6 route replace unreachable ::/0 metric 4294967295 table 51888',
+    ]);
+    expect(steps.filter((step) => step.includes(' rule '))).toHaveLength(4);
   });
 });
 
+const RECORD: KillSwitchRecord = {
+  tunnels: [{ name: 'tarvik0', mtu: 1360 }],
+  tunnelRanges: ['10.88.0.0/16'],
+  endpoints: [{ ip: '192.0.2.10', port: 51820 }],
+  controlPlane: [
+    { ip: '203.0.113.9', port: 443 },
+    { ip: '2001:db8::9', port: 443 },
+  ],
+  ipv6: false,
+  allowLocalNetwork: false,
+};
+
+/** The rules of one chain, trimmed, in order. */
+function chain(rules: string, name: string): string[] {
+  const body = rules.slice(rules.indexOf(`chain ${name} {`));
+  return body
+    .slice(0, body.indexOf('\n  }'))
+    .split('\n')
+    .slice(2)
+    .map((line) => line.trim());
+}
+
 describe('the kill switch rules', () => {
-  it('let out only loopback, the tunnel, the gateway endpoint and the control plane, and drop the rest', () => {
-    const rules = killSwitchRules({
-      tunnel: 'tarvik0',
-      gateway: { ip: '192.0.2.10', port: 51820 },
-      controlPlane: [
-        { ip: '203.0.113.9', port: 443 },
-        { ip: '2001:db8::9', port: 443 },
-      ],
-    });
-    const chain = rules.slice(rules.indexOf('chain output'));
+  it('replace the whole table in one go, for what the machine sends and what it forwards', () => {
+    const rules = killSwitchRules(RECORD);
     expect(rules.startsWith('table inet tarvik_killswitch\ndelete table inet tarvik_killswitch\n')).toBe(
       true,
     );
-    expect(chain.split('\n').map((line) => line.trim())).toEqual([
-      'chain output {',
-      'type filter hook output priority filter; policy drop;',
-      'oifname "lo" accept',
-      'oifname "tarvik0" accept',
-      'ip daddr 192.0.2.10 udp dport 51820 accept',
-      'ip daddr 203.0.113.9 tcp dport 443 accept',
-      'ip6 daddr 2001:db8::9 tcp dport 443 accept',
+    const output = chain(rules, 'output');
+    expect(output[0]).toBe('oifname "lo" accept');
+    expect(output).toContain('ip daddr 192.0.2.10 udp dport 51820 accept');
+    expect(output).toContain('ip6 daddr 2001:db8::9 tcp dport 443 accept');
+    expect(output.slice(-2)).toEqual(['oifname { "tarvik0" } accept', 'counter drop']);
+    // IPv6 the tunnel does not carry is answered before the tunnel could take it; endpoints pass first.
+    const refused = output.indexOf('meta nfproto ipv6 reject with icmpv6 type no-route');
+    expect(refused).toBeGreaterThan(output.indexOf('ip6 daddr 2001:db8::9 tcp dport 443 accept'));
+    expect(refused).toBeLessThan(output.indexOf('oifname { "tarvik0" } accept'));
+    expect(output).toContain('udp sport 68 udp dport 67 accept');
+    expect(output.find((rule) => rule.includes('nd-neighbor-solicit'))).toMatch(/^ip6 hoplimit 255 /);
+    expect(output.join('\n')).not.toContain('192.168.0.0/16');
+
+    // Forwarded traffic gets no endpoint, control plane or housekeeping exceptions.
+    expect(chain(rules, 'forward')).toEqual([
+      'oifname != { "tarvik0" } ip daddr { 10.88.0.0/16 } drop',
+      'meta nfproto ipv6 meta l4proto tcp reject with tcp reset',
+      'meta nfproto ipv6 reject with icmpv6 type no-route',
+      'oifname { "tarvik0" } accept',
+      'iifname { "tarvik0" } accept',
       'counter drop',
-      '}',
-      '}',
-      '',
+    ]);
+    expect(chain(rules, 'clamp').join('\n')).toMatch(
+      /ipv4 .* maxseg size > 1320 tcp option maxseg size set 1320/,
+    );
+  });
+
+  it("let the local network pass when allowed, but never the tunnel's own ranges", () => {
+    for (const name of ['output', 'forward']) {
+      const rules = chain(killSwitchRules({ ...RECORD, allowLocalNetwork: true }), name);
+      const local = rules.findIndex((rule) => rule.startsWith('ip daddr { 10.0.0.0/8,'));
+      expect(local).toBeGreaterThan(rules.indexOf('oifname != { "tarvik0" } ip daddr { 10.88.0.0/16 } drop'));
+      expect(rules).toContain('ip6 daddr { fc00::/7, fe80::/10, ff02::/16 } accept');
+    }
+  });
+
+  it('let IPv6 into a tunnel that carries it, and every layer of a nested tunnel', () => {
+    const rules = killSwitchRules({
+      ...RECORD,
+      ipv6: true,
+      tunnels: [
+        { name: 'tvl1', mtu: 1440 },
+        { name: 'tvl2', mtu: 1380 },
+      ],
+    });
+    expect(rules).not.toContain('reject');
+    expect(chain(rules, 'output')).toContain('oifname { "tvl1", "tvl2" } accept');
+    expect(
+      chain(rules, 'clamp').filter((rule) => rule.startsWith('iifname "tvl2" meta nfproto ipv4')),
+    ).toEqual([
+      'iifname "tvl2" meta nfproto ipv4 tcp flags & (syn | rst) == syn tcp option maxseg size > 1340 tcp option maxseg size set 1340',
     ]);
   });
 
   it.each([
-    ['an interface name with a quote', { tunnel: 'x" accept', gateway: null, controlPlane: [] }],
-    [
-      'an address that is a rule',
-      { tunnel: 't0', gateway: { ip: '1.2.3.4 accept;', port: 1 }, controlPlane: [] },
-    ],
-    ['a port out of range', { tunnel: 't0', gateway: { ip: '192.0.2.1', port: 70000 }, controlPlane: [] }],
-  ])('refuse %s', (_name, spec) => {
-    expect(() => killSwitchRules(spec)).toThrow();
+    ['an interface name with a quote', { tunnels: [{ name: 'x" accept', mtu: 1360 }] }],
+    ['no interface', { tunnels: [] }],
+    ['an MTU that is a rule', { tunnels: [{ name: 't0', mtu: Number.NaN }] }],
+    ['an address that is a rule', { endpoints: [{ ip: '1.2.3.4 accept;', port: 1 }] }],
+    ['a port out of range', { endpoints: [{ ip: '192.0.2.1', port: 70000 }] }],
+    ['a range that is not one', { tunnelRanges: ['10.88.0.0/40'] }],
+    ['a range with a rule', { tunnelRanges: ['10.88.0.0/16 } accept'] }],
+  ])('refuse %s', (_name, change) => {
+    expect(() => killSwitchRules({ ...RECORD, ...change })).toThrow();
+  });
+});
+
+describe('the rule watch', () => {
+  it.each([
+    ['delete table inet tarvik_killswitch', true],
+    ['delete rule inet tarvik_killswitch output handle 5', true],
+    ['flush ruleset', true],
+    ['add table inet firewalld', false],
+    ['# new generation 4 by process 31465 (nft)', false],
+  ])('%s concerns the kill switch: %s', (line, expected) => {
+    expect(touchesKillSwitch(line)).toBe(expected);
   });
 });
 

@@ -45,7 +45,10 @@ export interface Backend {
    * itself, which ends the disconnect; false passes it on.
    */
   disconnect?(ctx: BackendContext, stillCurrent: StillCurrent): Promise<boolean>;
-  /** Moves a connected route to another location in place, where the route is not built on this machine. */
+  /**
+   * Moves a connected route to another location in place: the control plane's route, or the desktop
+   * daemon's tunnel, which it moves behind its kill switch.
+   */
   relocate?(ctx: BackendContext, location: string | undefined, stillCurrent: StillCurrent): Promise<void>;
   /**
    * Replaces the exit of the running route. False when this back-end did not take the rotation: the next

@@ -49,6 +49,8 @@ export const DAEMON_COMMAND_SCHEMAS = {
     intervalSec: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(86_400)),
   }),
   OPEN_PRIVATE_BROWSER: v.strictObject({ url: webAddress }),
+  /** The Linux daemon's "Allow local network": private ranges and link-local multicast beside the tunnel. */
+  SET_LOCAL_NETWORK: v.strictObject({ enabled: v.boolean() }),
 } as const;
 
 export type DaemonCommand = keyof typeof DAEMON_COMMAND_SCHEMAS;
@@ -95,6 +97,10 @@ export interface DaemonEventRecord {
   newExit?: NodeInfo;
   durationMs?: number;
   secondsLeft?: number;
+  /** The daemon's "Allow local network", with INITIAL_STATE and whenever it changes. */
+  localNetwork?: boolean;
+  /** Something the user should know that changed no state (rules another program removed, put back). */
+  notice?: string;
 }
 
 // ---- how the client reads it ----------------------------------------------------------------------------
@@ -149,4 +155,6 @@ export const DaemonEventSchema = record({
   durationMs: lenient(finiteNumber),
   secondsLeft: lenient(finiteNumber),
   measured: lenient(v.boolean()),
+  localNetwork: lenient(v.boolean()),
+  notice: lenient(v.pipe(v.string(), v.maxLength(300))),
 });

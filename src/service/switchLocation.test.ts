@@ -196,16 +196,24 @@ describe('switchLocation elsewhere', () => {
     expect(h.ctx.state).toMatchObject({ sessionId: 'wg-android-singapore', autoRotateEnabled: false });
   });
 
-  it('on the desktop passes on what connect raises', async () => {
+  it('on the desktop, connected, leaves the move to the daemon and passes on its refusal', async () => {
     const desktop = new FakeDesktopBridge();
     desktop.reply = async (command) =>
       command === 'CONNECT' ? { status: 'error', error: 'No route' } : { status: 'success' };
     const h = harness(fakePlatform({ desktop }), { state: connected });
-    await expect(settle(switchLocation(h.ctx))).rejects.toThrow('No route');
-    expect(desktop.commands).toEqual([
-      { command: 'DISCONNECT', payload: undefined },
-      { command: 'CONNECT', payload: {} },
-    ]);
-    expect(h.ctx.state.status).toBe('disconnected');
+    await expect(settle(switchLocation(h.ctx, 'Japan'))).rejects.toThrow('No route');
+    // No DISCONNECT, which would lift the kill switch; the daemon keeps the traffic blocked and says so.
+    expect(desktop.commands).toEqual([{ command: 'CONNECT', payload: { preferredExitCountry: 'Japan' } }]);
+    expect(h.ctx.state.status).toBe('connected');
+  });
+
+  it('on the desktop takes the state a refused move reports: blocked, not disconnected', async () => {
+    const desktop = new FakeDesktopBridge();
+    desktop.reply = async () => ({ error: 'The gateway does not answer', state: { status: 'locking_down' } });
+    for (const state of [connected, { ...connected, status: 'locking_down' as const }]) {
+      const h = harness(fakePlatform({ desktop }), { state });
+      await expect(settle(switchLocation(h.ctx, 'Japan'))).rejects.toThrow('The gateway does not answer');
+      expect(h.ctx.state.status).toBe('locking_down');
+    }
   });
 });

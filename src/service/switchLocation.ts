@@ -6,7 +6,7 @@ import type { OperationResult } from './results';
 /**
  * Moves the route to another location. Where the tunnel runs on this device it is rebuilt through
  * disconnect and connect (whose failure is raised); a back-end that can move a connected route in place
- * (the web preview's control plane) does so.
+ * (the web preview's control plane, the desktop daemon behind its kill switch) does so.
  */
 export async function switchLocation(ctx: ServiceContext, location?: string): Promise<OperationResult> {
   const { backend } = ctx;

@@ -45,6 +45,10 @@ function applyDaemonEvent(ctx: BackendContext, raw: unknown, onMeasured: () => v
 
 export function desktopBackend(desktop: DesktopBridgeApi): Backend {
   let measured = false;
+  const sendConnect = (location: string | undefined) =>
+    sendCommand(desktop, 'CONNECT', location === undefined ? {} : { preferredExitCountry: location });
+  // An empty text explains nothing; it counts as no text.
+  const refusal = (error: string | undefined) => new Error(error?.trim() ? error : DESKTOP_CONNECT_FAILED);
   return {
     kind: 'desktop',
     telemetryMeasured: () => measured,
@@ -69,11 +73,7 @@ export function desktopBackend(desktop: DesktopBridgeApi): Backend {
       };
       let reply;
       try {
-        reply = await sendCommand(
-          desktop,
-          'CONNECT',
-          location === undefined ? {} : { preferredExitCountry: location },
-        );
+        reply = await sendConnect(location);
       } catch (error) {
         fail();
         throw error;
@@ -83,9 +83,22 @@ export function desktopBackend(desktop: DesktopBridgeApi): Backend {
         if (reply.state !== undefined && stillCurrent()) ctx.update(patchChange(reply.state));
         return;
       }
-      fail();
-      // An empty text explains nothing; it counts as no text.
-      throw new Error(reply.error?.trim() ? reply.error : DESKTOP_CONNECT_FAILED);
+      // A refusal that says where the daemon stands (its traffic still blocked, say) is taken as it is.
+      if (reply.state !== undefined) {
+        if (stillCurrent()) ctx.update(patchChange(reply.state));
+      } else fail();
+      throw refusal(reply.error);
+    },
+
+    /**
+     * The daemon moves a connected tunnel itself (a CONNECT while connected), its kill switch on from the
+     * old gateway to the new one. A refused move leaves the state to the daemon, which keeps the traffic
+     * blocked: nothing here resets it to "disconnected".
+     */
+    async relocate(ctx, location, stillCurrent) {
+      const reply = await sendConnect(location);
+      if (reply.state !== undefined && stillCurrent()) ctx.update(patchChange(reply.state));
+      if (!isSuccessReply(reply)) throw refusal(reply.error);
     },
 
     /** A successful reply leaves the state to the daemon. */
