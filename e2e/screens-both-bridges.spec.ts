@@ -57,12 +57,12 @@ test.describe('a shell with both bridges', () => {
     expect(await since(mark)).toEqual(['daemon QUICK_SWITCH']);
     mark += 1;
 
-    // A switch takes the route down (the plugin, then the daemon) and brings it up through the daemon.
+    // A switch is the daemon's to make: it moves its tunnel behind its kill switch, nothing is taken down.
     await page.getByRole('button', { name: /4K Streaming/ }).click();
     await expect(location).toContainText('Frankfurt');
     await expect(page.getByText('PROTECTED • 00:00')).toBeVisible();
-    expect(await since(mark)).toEqual(['plugin disconnect', 'daemon DISCONNECT', 'daemon CONNECT']);
-    mark += 3;
+    expect(await since(mark)).toEqual(['daemon CONNECT']);
+    mark += 1;
 
     await page.getByRole('textbox', { name: 'Search or address' }).fill('example.org');
     await page.getByRole('button', { name: 'Browse' }).click();

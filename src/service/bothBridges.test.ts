@@ -56,12 +56,8 @@ describe('a page with both bridges', () => {
 
   it.each<[string, Replies, (client: DaemonClient) => unknown, string[]]>([
     ['connect', {}, (client) => client.connect('Japan'), ['daemon CONNECT']],
-    [
-      'a switch while connected',
-      {},
-      (client) => client.switchLocation('India'),
-      ['plugin disconnect', 'daemon DISCONNECT', 'daemon CONNECT'],
-    ],
+    // The daemon moves its tunnel itself, behind its kill switch: nothing is disconnected on the way.
+    ['a switch while connected', {}, (client) => client.switchLocation('India'), ['daemon CONNECT']],
     ['disconnect', {}, (client) => client.disconnect(), ['plugin disconnect', 'daemon DISCONNECT']],
     [
       'a quick switch the daemon takes',
