@@ -96,6 +96,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
         TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, stateDir),
         TARVIK_DESKTOP_DATA_DIR: join(lab.scratch, 'daemon-data'),
         TARVIK_DESKTOP_PROBE_LOSS_SEC: '3',
+        TARVIK_DESKTOP_PROBE_TARGETS: WHOAMI_ADDRESS,
       },
     });
   }
