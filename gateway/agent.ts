@@ -28,7 +28,7 @@ export interface AgentOptions {
   sink: PeerSink;
   log: (line: string) => void;
   /** The session peers' keys that completed a handshake since the last report. */
-  handshakes?: () => string[];
+  handshakes?: () => string[] | Promise<string[]>;
   reportEveryMs?: number;
   reconnectMs?: number;
 }
@@ -144,8 +144,14 @@ export function startAgent(options: AgentOptions): RunningAgent {
     const handshakes = options.handshakes;
     report = setInterval(() => {
       if (socket?.readyState !== WebSocket.OPEN) return;
-      const publicKeys = handshakes();
-      if (publicKeys.length > 0) socket.send(JSON.stringify({ type: 'handshakes', publicKeys }));
+      void Promise.resolve()
+        .then(handshakes)
+        .then((publicKeys) => {
+          if (publicKeys.length > 0 && socket?.readyState === WebSocket.OPEN) {
+            socket.send(JSON.stringify({ type: 'handshakes', publicKeys }));
+          }
+        })
+        .catch(() => undefined);
     }, options.reportEveryMs ?? 30_000);
   }
   connect();

@@ -49,12 +49,24 @@ describe('parseOptions', () => {
       ],
       { allowPrivate: ['10.20.0.0/16', '10.1.0.0/16'] },
     ],
+    [
+      ['--node', 'node-exit-tokyo', '--control-plane', 'http://203.0.113.100:8080/'],
+      {
+        name: null,
+        node: { kind: 'node', id: 'node-exit-tokyo' },
+        interfaceName: 'tvn-exit-tokyo',
+        controlPlane: 'http://203.0.113.100:8080',
+      },
+    ],
   ])('reads %j', (argv, expected) => {
     expect(parseOptions(argv)).toMatchObject(expected);
   });
 
   it.each([
-    [[], '--name is required'],
+    [[], '--name or --node is required'],
+    [['--name', 'default', '--node', 'node-exit-tokyo'], 'not both'],
+    [['--node', 'exit tokyo'], '--node needs a node identifier'],
+    [['--node', 'node-exit-tokyo', '--control-plane', 'ftp://cp.example'], 'http or https'],
     [['--name', 'tokyo'], '--name must be default or singapore'],
     [['--name'], '--name needs a value'],
     [['--name', 'default', '--name', 'default'], '--name is given twice'],
@@ -77,9 +89,11 @@ describe('parseOptions', () => {
   it('names every option in its usage line', () => {
     for (const flag of [
       '--name',
+      '--node',
       '--out',
       '--upstream-dns',
       '--interface',
+      '--control-plane',
       '--allow-private',
       '--status',
       '--reload',
@@ -362,9 +376,61 @@ describe('firewallRules', () => {
   });
 
   it('declares every counter the rules name', () => {
-    const rules = firewallRules(spec('eth0', ['10.0.0.0/8']));
+    const rules = firewallRules({ ...spec('eth0', ['10.0.0.0/8']), cascade: guardLayer });
     const named = new Set([...rules.matchAll(/counter name "(\w+)"/g)].map((match) => match[1]));
     expect([...named].sort()).toEqual(DROP_COUNTERS.map((counter) => counter.name).sort());
+  });
+
+  const guardLayer = {
+    network: '10.89.0.0/16',
+    address: '10.89.0.1',
+    forward: { kind: 'udp' as const, endpoints: ['203.0.113.27:51820', '192.0.2.28:51820'] },
+    resolver: false,
+  };
+  const exitLayer = {
+    network: '10.91.0.0/16',
+    address: '10.91.0.1',
+    forward: { kind: 'public' as const },
+    resolver: true,
+  };
+  const fromLayer = (network: string) => `${wg} ip saddr ${network}`;
+
+  it.each([
+    [
+      'a guard',
+      guardLayer,
+      [
+        `${fromLayer('10.89.0.0/16')} oifname "eth0" ip daddr . udp dport @next_hops accept`,
+        `${wg} oifname "eth0" ip saddr 10.88.0.0/16 accept`,
+      ],
+    ],
+    ['an exit', exitLayer, [`${wg} oifname "eth0" ip saddr { 10.88.0.0/16, 10.91.0.0/16 } accept`]],
+  ])('lets the session peers of %s through only to what its role forwards to', (_role, layer, accepts) => {
+    const rules = firewallRules({ ...spec('eth0'), cascade: layer });
+    const forward = chainOf(rules, 'forward');
+    expect(forward.filter((rule) => rule.startsWith(wg) && rule.endsWith('accept'))).toEqual(accepts);
+    if (layer.forward.kind === 'udp') {
+      expect(rules).toContain('elements = { 203.0.113.27 . 51820, 192.0.2.28 . 51820 }');
+      // Whatever is not the next hop's WireGuard port goes no further, ahead of the rules for the slots.
+      const next = forward.indexOf(`${fromLayer(layer.network)} counter name "not_next_hop" drop`);
+      expect(next).toBeGreaterThan(0);
+      expect(next).toBeLessThan(forward.findIndex((rule) => rule.includes('@non_public')));
+    }
+    // Each hop leaves with the node's own address.
+    expect(chainOf(rules, 'postrouting')).toEqual([
+      `oifname "eth0" ip saddr { 10.88.0.0/16, ${layer.network} } masquerade`,
+    ]);
+    const input = chainOf(rules, 'input');
+    expect(input.filter((rule) => rule.startsWith(fromLayer(layer.network)))).toEqual([
+      ...(layer.resolver
+        ? [
+            `${fromLayer(layer.network)} ip daddr ${layer.address} udp dport 53 accept`,
+            `${fromLayer(layer.network)} ip daddr ${layer.address} tcp dport 53 accept`,
+          ]
+        : []),
+      `${fromLayer(layer.network)} ip daddr ${layer.address} icmp type echo-request accept`,
+      `${fromLayer(layer.network)} counter name "to_gateway" drop`,
+    ]);
   });
 
   it.each(['tvgw-default', 'wg.edge-1'])('names the table for %s with characters nft takes bare', (name) => {
@@ -373,7 +439,14 @@ describe('firewallRules', () => {
 
   const nftChecks = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v nft']).status === 0;
   it.runIf(nftChecks)('passes nft --check as written, as a replacement too', () => {
-    for (const given of [spec('eth0'), spec(null), spec('eth0', ['10.0.0.0/8', '10.20.0.0/16'])]) {
+    for (const given of [
+      spec('eth0'),
+      spec(null),
+      spec('eth0', ['10.0.0.0/8', '10.20.0.0/16']),
+      { ...spec('eth0'), cascade: guardLayer },
+      { ...spec('eth0'), cascade: exitLayer },
+      { ...spec(null), cascade: { ...guardLayer, forward: { kind: 'udp' as const, endpoints: [] } } },
+    ]) {
       for (const text of [firewallRules(given), replacingTable(given)]) {
         const checked = spawnSync('nft', ['--check', '-f', '-'], { input: text, encoding: 'utf8' });
         expect(checked.stderr).toBe('');
@@ -441,7 +514,7 @@ describe('status', () => {
       ],
     });
     expect(dropLines(parseCounters(listed))).toEqual([
-      'Dropped from peers (packets): to the gateway itself 12, to private or special addresses 3, to other peers ?, IPv6 ?, to anywhere but --out ?',
+      "Dropped from peers (packets): to the gateway itself 12, to private or special addresses 3, to other peers ?, IPv6 ?, to anywhere but --out ?, to anything but the cascade's next hop ?",
       "Dropped from outside the tunnel (packets): to the tunnel's addresses 1",
     ]);
     expect(dropLines(parseCounters('not json'))[0]).toContain('to the gateway itself ?');

@@ -1,10 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { GATEWAY_TUNNEL_ADDRESS, TUNNEL_MTU, TUNNEL_PREFIX_LENGTH, WIREGUARD_PORT } from '../src/tunnel';
+import {
+  GATEWAY_TUNNEL_ADDRESS,
+  HOP_NAMES,
+  HOP_ROLES,
+  LAYER_MTUS,
+  TUNNEL_MTU,
+  TUNNEL_PREFIX_LENGTH,
+  WIREGUARD_PORT,
+} from '../src/tunnel';
 import { claimFacts, claimInterface } from './claim';
 import { replacingTable, tableName } from './firewall';
 import type { GatewayOptions } from './options';
-import type { GatewayPeer, PeerChanges } from './peers';
+import type { PeerChanges, WirePeer } from './peers';
+import type { NodePlan } from './roles';
 import { resolverArgs, resolverConfig } from './resolver';
 import {
   endRecorded,
@@ -28,7 +37,8 @@ import {
   waitUntil,
   wireGuardSocket,
 } from './system';
-import { syncInterface } from './wireguard';
+import { ownDump, syncInterface } from './wireguard';
+import { parseDump } from './wgDump';
 
 export type Log = (line: string) => void;
 
@@ -36,7 +46,9 @@ export interface RunningGateway {
   /** Takes down exactly what this run made or took over; safe to call more than once. */
   stop(): Promise<void>;
   /** Gives the interface these peers, changing only what differs (one reload at a time). */
-  reload(peers: readonly GatewayPeer[]): Promise<PeerChanges>;
+  reload(peers: readonly WirePeer[]): Promise<PeerChanges>;
+  /** `wg show IFACE dump` of its own interface (it holds the private key: it never leaves memory). */
+  dump(): Promise<string>;
   /** Resolves when a process the gateway depends on has ended by itself (with what happened). */
   readonly failed: Promise<string>;
 }
@@ -81,16 +93,29 @@ async function takeDown(previous: GatewayState, deleteLink: boolean): Promise<vo
   if (previous.forwardingBefore !== null) writeForwarding(previous.forwardingBefore);
 }
 
+/** The interface's MTU: the layer a node ends carries the client's layer of that hop, 60 bytes a layer. */
+function interfaceMtu(node: NodeSetup): number {
+  const hop = HOP_NAMES.find((name) => HOP_ROLES[name] === node.role);
+  return hop === undefined ? TUNNEL_MTU : Math.max(TUNNEL_MTU, LAYER_MTUS[hop]);
+}
+
+/** What the node is beside its gateway's record: the parts of its plan the interface and rules are made of. */
+export type NodeSetup = Pick<NodePlan, 'label' | 'role' | 'layer' | 'resolverAddress'> & {
+  /** Whether it serves the device slots (a guard) on 10.88.0.1. */
+  deviceSlots: boolean;
+};
+
 /**
- * Brings the gateway up: interface with its key and the slots as peers, forwarding and source NAT out of
- * `out`, the resolver on the tunnel address. An interface name that is taken on this machine is refused
+ * Brings the node up: interface with its key and its peers (a guard's device slots), the address of the
+ * cascade layer it ends, forwarding by role and source NAT out of `out`, the resolver where it answers. An interface name that is taken on this machine is refused
  * before anything is touched; what an earlier run of this gateway left is taken over (its interface kept,
  * with its peers' sessions, when it is intact). On a failure part-way it takes down what it has and throws.
  */
 export async function startGateway(
   options: GatewayOptions,
+  node: NodeSetup,
   privateKey: string,
-  peers: readonly GatewayPeer[],
+  peers: readonly WirePeer[],
   log: Log,
 ): Promise<RunningGateway> {
   const iface = options.interfaceName;
@@ -128,7 +153,7 @@ export async function startGateway(
       for (const path of [paths.state, paths.resolverConfig, logOf('wireguard-go'), logOf('dnsmasq')]) {
         rmSync(path, { force: true });
       }
-      log(`Gateway ${options.name} stopped; ${iface}, its rules and its resolver are gone`);
+      log(`${node.label} stopped; ${iface}, its rules and its resolver are gone`);
     })());
 
   const ended = (program: string, how: string) => {
@@ -182,7 +207,7 @@ export async function startGateway(
   };
 
   let reloads: Promise<unknown> = Promise.resolve();
-  const reload = (wanted: readonly GatewayPeer[]) => {
+  const reload = (wanted: readonly WirePeer[]) => {
     const next = reloads.then(() => {
       if (stopped) throw new Error('The gateway is stopping');
       return syncInterface(state, privateKey, wanted);
@@ -209,9 +234,26 @@ export async function startGateway(
       save();
       await makeInterface();
     }
-    await syncInterface(state, privateKey, peers);
-    run('ip', ['address', 'replace', `${GATEWAY_TUNNEL_ADDRESS}/${TUNNEL_PREFIX_LENGTH}`, 'dev', iface]);
-    run('ip', ['link', 'set', 'dev', iface, 'mtu', String(TUNNEL_MTU), 'up']);
+    // An interface taken over keeps its session peers (with their sessions) until the agent's snapshot
+    // says which stay; a peer of no session (a device slot the deployment dropped) goes as before.
+    const layerPrefix = `${node.layer.network.split('.').slice(0, 2).join('.')}.`;
+    const kept =
+      claim.kind === 'adopt'
+        ? parseDump(await ownDump(state))
+            .filter((peer) => !peers.some((wanted) => wanted.publicKey === peer.publicKey))
+            .filter(
+              (peer) =>
+                peer.allowedIps.length > 0 && peer.allowedIps.every((ip) => ip.startsWith(layerPrefix)),
+            )
+            .map(({ publicKey, allowedIps }) => ({ publicKey, allowedIps }))
+        : [];
+    await syncInterface(state, privateKey, [...peers, ...kept]);
+    if (node.deviceSlots) {
+      run('ip', ['address', 'replace', `${GATEWAY_TUNNEL_ADDRESS}/${TUNNEL_PREFIX_LENGTH}`, 'dev', iface]);
+    }
+    const { layer } = node;
+    run('ip', ['address', 'replace', `${layer.address}/${layer.prefixLength}`, 'dev', iface]);
+    run('ip', ['link', 'set', 'dev', iface, 'mtu', String(interfaceMtu(node)), 'up']);
 
     if (options.out) {
       if (linkInfo(options.out) === null)
@@ -231,31 +273,46 @@ export async function startGateway(
     run(
       'nft',
       ['-f', '-'],
-      replacingTable({ tunnel: iface, out: options.out, allowPrivate: options.allowPrivate }),
+      replacingTable({
+        tunnel: iface,
+        out: options.out,
+        allowPrivate: options.allowPrivate,
+        cascade: { ...layer, resolver: node.resolverAddress === layer.address },
+      }),
     );
 
-    writeFileSync(paths.resolverConfig, resolverConfig(options.upstreamDns), { mode: 0o644 });
-    const resolver = startHelper('dnsmasq', resolverArgs(paths.resolverConfig), logOf('dnsmasq'));
-    watch(resolver, 'dnsmasq');
-    const listening = await waitUntil(
-      () => isListeningUdp(GATEWAY_TUNNEL_ADDRESS, 53) || resolver.exitCode !== null,
-      30_000,
-    );
-    if (!listening || resolver.exitCode !== null) {
-      throw new Error(`The resolver did not start: ${readLog(logOf('dnsmasq')) || 'no output'}`);
+    const resolverAddress = node.resolverAddress;
+    if (resolverAddress !== null) {
+      writeFileSync(paths.resolverConfig, resolverConfig(options.upstreamDns, resolverAddress), {
+        mode: 0o644,
+      });
+      const resolver = startHelper('dnsmasq', resolverArgs(paths.resolverConfig), logOf('dnsmasq'));
+      watch(resolver, 'dnsmasq');
+      const listening = await waitUntil(
+        () => isListeningUdp(resolverAddress, 53) || resolver.exitCode !== null,
+        30_000,
+      );
+      if (!listening || resolver.exitCode !== null) {
+        throw new Error(`The resolver did not start: ${readLog(logOf('dnsmasq')) || 'no output'}`);
+      }
     }
 
     log(
       [
-        `Gateway ${options.name} ready on ${iface} (${state.mode === 'kernel' ? 'kernel WireGuard' : 'wireguard-go'}, gateway pid ${process.pid}):`,
-        `${GATEWAY_TUNNEL_ADDRESS}/${TUNNEL_PREFIX_LENGTH}, UDP ${WIREGUARD_PORT}, ${peers.length} peers,`,
-        `resolver ${GATEWAY_TUNNEL_ADDRESS}:53 to ${options.upstreamDns ?? 'the servers of /etc/resolv.conf'},`,
+        `${node.label} ready on ${iface} (${state.mode === 'kernel' ? 'kernel WireGuard' : 'wireguard-go'}, gateway pid ${process.pid}):`,
+        node.deviceSlots
+          ? `${GATEWAY_TUNNEL_ADDRESS}/${TUNNEL_PREFIX_LENGTH}, UDP ${WIREGUARD_PORT}, ${peers.length} peers,`
+          : `UDP ${WIREGUARD_PORT},`,
+        `${node.role} of the cascade on ${layer.address}/${layer.prefixLength}${layer.forward.kind === 'udp' ? ` forwarding only to ${layer.forward.endpoints.length} next hops` : ''},`,
+        resolverAddress
+          ? `resolver ${resolverAddress}:53 to ${options.upstreamDns ?? 'the servers of /etc/resolv.conf'},`
+          : 'no resolver,',
         options.out
           ? `out of ${options.out} with source NAT to public addresses${options.allowPrivate.length > 0 ? ` and ${options.allowPrivate.join(', ')}` : ''}`
           : 'no --out: the tunnel reaches only this gateway',
       ].join(' '),
     );
-    return { stop, reload, failed };
+    return { stop, reload, failed, dump: () => ownDump(state) };
   } catch (error) {
     await stop();
     throw error;

@@ -1,10 +1,16 @@
 import { isIP } from 'node:net';
+import { NODE_ID } from '../src/config/schema';
 import type { GatewayId } from '../src/tunnel';
 
 export const GATEWAY_IDS: readonly GatewayId[] = ['default', 'singapore'];
 
 export interface GatewayOptions {
-  name: GatewayId;
+  /** The gateway whose guard this run is (--name), or null for a node named by --node. */
+  name: GatewayId | null;
+  /** The cascade node this run is: the gateway's guard for --name, else the --node given. */
+  node: { kind: 'gateway'; gateway: GatewayId } | { kind: 'node'; id: string };
+  /** Where the node's agent asks for its session peers; without it the node has no session peers. */
+  controlPlane: string | null;
   /** The WireGuard interface this gateway makes. */
   interfaceName: string;
   /** Where forwarded traffic leaves; without it the tunnel reaches only the gateway itself. */
@@ -19,7 +25,7 @@ export interface GatewayOptions {
 }
 
 export const USAGE =
-  'Usage: npm run gateway -- --name default|singapore [--out IFACE] [--upstream-dns ADDR] [--interface IFACE] [--allow-private CIDR]... [--status | --reload]';
+  'Usage: npm run gateway -- --name default|singapore | --node NODE_ID [--out IFACE] [--upstream-dns ADDR] [--interface IFACE] [--control-plane URL] [--allow-private CIDR]... [--status | --reload]';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -56,9 +62,22 @@ function ipv4Network(value: string): string {
   return `${octets.join('.')}/${length}`;
 }
 
-/** The default interface name of a gateway. */
-export function defaultInterface(name: GatewayId): string {
-  return `tvgw-${name}`;
+/** The default interface name of a gateway, or of a node by its identifier ("node-exit-tokyo": tvn-exit-tokyo). */
+export function defaultInterface(name: GatewayId | { node: string }): string {
+  return typeof name === 'string' ? `tvgw-${name}` : `tvn-${name.node.replace(/^node-/, '')}`.slice(0, 15);
+}
+
+function controlPlaneUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(`--control-plane needs an http or https address, not "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError(`--control-plane needs an http or https address, not "${value}"`);
+  }
+  return url.origin;
 }
 
 /** Reads the command line after `npm run gateway --`. */
@@ -75,7 +94,17 @@ export function parseOptions(argv: readonly string[]): GatewayOptions {
       if (status && reload) throw new UsageError('--status and --reload go one at a time');
       continue;
     }
-    if (!['--name', '--out', '--upstream-dns', '--interface', '--allow-private'].includes(flag)) {
+    if (
+      ![
+        '--name',
+        '--node',
+        '--out',
+        '--upstream-dns',
+        '--interface',
+        '--allow-private',
+        '--control-plane',
+      ].includes(flag)
+    ) {
       throw new UsageError(`Unknown argument "${flag}"`);
     }
     const value = argv[++index];
@@ -88,9 +117,18 @@ export function parseOptions(argv: readonly string[]): GatewayOptions {
     values.set(flag, value);
   }
   const name = values.get('--name');
-  if (name === undefined) throw new UsageError('--name is required');
-  const id = GATEWAY_IDS.find((known) => known === name);
-  if (!id) throw new UsageError(`--name must be ${GATEWAY_IDS.join(' or ')}`);
+  const nodeId = values.get('--node');
+  if (name === undefined && nodeId === undefined) throw new UsageError('--name or --node is required');
+  if (name !== undefined && nodeId !== undefined) throw new UsageError('give --name or --node, not both');
+  const id = name === undefined ? null : (GATEWAY_IDS.find((known) => known === name) ?? null);
+  if (name !== undefined && !id) throw new UsageError(`--name must be ${GATEWAY_IDS.join(' or ')}`);
+  if (nodeId !== undefined && !NODE_ID.test(nodeId)) {
+    throw new UsageError(`--node needs a node identifier like node-exit-tokyo, not "${nodeId.slice(0, 64)}"`);
+  }
+  const node: GatewayOptions['node'] = id
+    ? { kind: 'gateway', gateway: id }
+    : { kind: 'node', id: nodeId ?? '' };
+  const plane = values.get('--control-plane');
   const out = values.get('--out');
   const upstream = values.get('--upstream-dns');
   if (upstream !== undefined && isIP(upstream) === 0) {
@@ -102,7 +140,12 @@ export function parseOptions(argv: readonly string[]): GatewayOptions {
   const iface = values.get('--interface');
   return {
     name: id,
-    interfaceName: iface === undefined ? defaultInterface(id) : interfaceName(iface, '--interface'),
+    node,
+    controlPlane: plane === undefined ? null : controlPlaneUrl(plane),
+    interfaceName:
+      iface !== undefined
+        ? interfaceName(iface, '--interface')
+        : defaultInterface(id ?? { node: nodeId ?? '' }),
     out: out === undefined ? null : interfaceName(out, '--out'),
     upstreamDns: upstream ?? null,
     allowPrivate,

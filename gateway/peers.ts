@@ -1,9 +1,14 @@
 import { locationIndexesServedBy, tunnelAddress, WIREGUARD_PORT, type GatewayId } from '../src/tunnel';
 import type { Deployment } from '../src/config/schema';
 
-export interface GatewayPeer {
-  slot: number;
+/** A peer as the interface holds it: its key and the addresses it may send from. */
+export interface WirePeer {
   publicKey: string;
+  allowedIps: string[];
+}
+
+export interface GatewayPeer extends WirePeer {
+  slot: number;
   /** Exactly the tunnel addresses the client gives this slot for the locations this gateway serves. */
   allowedIps: string[];
 }
@@ -19,9 +24,9 @@ export function gatewayPeers(deployment: Deployment, id: GatewayId): GatewayPeer
 }
 
 export interface PeerChanges {
-  added: GatewayPeer[];
+  added: WirePeer[];
   /** Peers whose allowed addresses differ; their sessions stay. */
-  changed: GatewayPeer[];
+  changed: WirePeer[];
   removed: string[];
 }
 
@@ -31,7 +36,7 @@ const sameAddresses = (a: readonly string[], b: readonly string[]) =>
 /** What turns the interface's peers into the wanted ones; a peer that is already right is left alone. */
 export function peerChanges(
   current: readonly { publicKey: string; allowedIps: readonly string[] }[],
-  wanted: readonly GatewayPeer[],
+  wanted: readonly WirePeer[],
 ): PeerChanges {
   const now = new Map(current.map((peer) => [peer.publicKey, peer.allowedIps]));
   const keys = new Set(wanted.map((peer) => peer.publicKey));

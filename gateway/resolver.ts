@@ -5,9 +5,9 @@ import { GATEWAY_TUNNEL_ADDRESS } from '../src/tunnel';
  * upstream (else to the servers of the system's resolv.conf, which it reads but never writes), serves no
  * DHCP and keeps no log of the names asked for.
  */
-export function resolverConfig(upstreamDns: string | null): string {
+export function resolverConfig(upstreamDns: string | null, address: string = GATEWAY_TUNNEL_ADDRESS): string {
   const lines = [
-    `listen-address=${GATEWAY_TUNNEL_ADDRESS}`,
+    `listen-address=${address}`,
     'bind-interfaces',
     'no-hosts',
     'no-poll',

@@ -1,5 +1,5 @@
 import { WIREGUARD_PORT } from '../src/tunnel';
-import { hasChanges, peerChanges, wgSetArgs, type GatewayPeer, type PeerChanges } from './peers';
+import { hasChanges, peerChanges, wgSetArgs, type PeerChanges, type WirePeer } from './peers';
 import { recordedHelper, stillRunning, type GatewayState } from './state';
 import { linkInfo, listensOn, run, socketAnswers, wireGuardSocket } from './system';
 import { parseDump, parseDumpInterface } from './wgDump';
@@ -39,7 +39,7 @@ export async function ownDump(state: GatewayState): Promise<string> {
 export async function syncInterface(
   state: GatewayState,
   privateKey: string,
-  peers: readonly GatewayPeer[],
+  peers: readonly WirePeer[],
 ): Promise<PeerChanges> {
   const dump = await ownDump(state);
   const device = parseDumpInterface(dump);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cascadePlan, layerSetconf, routingCommands, CascadePlanError } from './cascadeLayers';
+import { cascadePlan, layerSetconf, routeCommand, ruleCommands, CascadePlanError } from './cascadeLayers';
 
 const hops = {
   entry: { endpoint: '192.0.2.10:51820', publicKey: 'G'.repeat(43) + '=', address: '10.89.4.2' },
@@ -34,7 +34,16 @@ describe('the plan of the three layers', () => {
     expect(plan.layers.map((layer) => layer.fwmark)).toEqual([0x5180, null, null]);
     expect(layerSetconf(plan.layers[0]!)).toContain(`FwMark = ${0x5180}`);
     expect(layerSetconf(plan.layers[1]!)).not.toContain('FwMark');
-    expect(routingCommands(plan).slice(-2)).toEqual([
+    expect(routeCommand(plan, 'relay')).toEqual([
+      'route',
+      'replace',
+      '198.51.100.14/32',
+      'dev',
+      'tv2',
+      'table',
+      '5180',
+    ]);
+    expect(ruleCommands(plan)).toEqual([
       ['rule', 'add', 'not', 'fwmark', String(0x5180), 'table', '5180'],
       ['rule', 'add', 'table', 'main', 'suppress_prefixlength', '0'],
     ]);

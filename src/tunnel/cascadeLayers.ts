@@ -125,20 +125,25 @@ export function layerLinkCommands(layer: CascadeLayer): string[][] {
   ];
 }
 
-/** The `ip` commands that send traffic through the layers once all three are up. */
-export function routingCommands(plan: CascadePlan): string[][] {
+/**
+ * The `ip` commands of the two rules that send everything but the outermost layer's own UDP to the cascade's
+ * table. They go in first: the table fills layer by layer, and what it lacks meanwhile takes the main table.
+ */
+export function ruleCommands(plan: CascadePlan): string[][] {
   const table = String(plan.table);
   return [
-    ...plan.routes.map((route) => [
-      'route',
-      'add',
-      route.destination,
-      'dev',
-      route.interfaceName,
-      'table',
-      table,
-    ]),
     ['rule', 'add', 'not', 'fwmark', String(plan.fwmark), 'table', table],
     ['rule', 'add', 'table', 'main', 'suppress_prefixlength', '0'],
   ];
+}
+
+/**
+ * The `ip` command of the route into one layer (the next hop's endpoint into layers 1 and 2, the default
+ * route into layer 3), to add once that layer is up: the next layer's handshake then goes through it.
+ */
+export function routeCommand(plan: CascadePlan, hop: HopName): string[] {
+  const index = HOP_NAMES.indexOf(hop);
+  const route = plan.routes[index];
+  if (route === undefined) throw new CascadePlanError(`the plan has no route for ${hop}`);
+  return ['route', 'replace', route.destination, 'dev', route.interfaceName, 'table', String(plan.table)];
 }
