@@ -67,11 +67,14 @@ function fail(message: string, code = 1): never {
   process.exit(code);
 }
 
+/** How a command about a running node names it. */
+function labelOf(options: GatewayOptions): string {
+  return options.node.kind === 'gateway' ? `Gateway ${options.node.gateway}` : `Node ${options.node.id}`;
+}
+
 async function showStatus(options: GatewayOptions): Promise<void> {
   const peers = options.name ? gatewayPeers(loadDeployment(), options.name) : [];
-  const label = options.name
-    ? `Gateway ${options.name}`
-    : `Node ${options.node.kind === 'node' ? options.node.id : ''}`;
+  const label = labelOf(options);
   const state = readState(statePaths(options.interfaceName).state);
   if (state === null) {
     fail(`${label} is not running here (there is no record of ${options.interfaceName}).`);
@@ -90,9 +93,7 @@ async function showStatus(options: GatewayOptions): Promise<void> {
 
 /** SIGHUP to the node process this namespace's record names: npm's own process would not pass it on. */
 function askReload(options: GatewayOptions): void {
-  const label = options.name
-    ? `Gateway ${options.name}`
-    : `Node ${options.node.kind === 'node' ? options.node.id : ''}`;
+  const label = labelOf(options);
   const owner = readState(statePaths(options.interfaceName).state)?.owner ?? null;
   if (owner === null || !stillRunning(owner)) {
     fail(`${label} is not running here on ${options.interfaceName}.`);
