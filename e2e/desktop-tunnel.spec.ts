@@ -260,6 +260,29 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
 
     await page.screenshot({ path: testInfo.outputPath('linux-desktop-connected.png'), fullPage: true });
 
+    // The audit lists the rules the kernel holds now, the endpoint they let out, the DNS and IPv6 in force.
+    await page.getByRole('button', { name: 'Audit' }).click();
+    const audit = page.getByRole('dialog');
+    const rules = audit.getByRole('list', { name: 'Active Linux Kill Switch Rules (nftables)' });
+    const rule = (text: string) => rules.getByRole('listitem').filter({ hasText: text });
+    await expect(rule(`oifname "${tunnel()}" accept[output] → ACCEPT`)).toHaveCount(1);
+    await expect(rule(`udp dport 51820 accept[output] → ACCEPT`)).toHaveCount(1);
+    await expect(rules.getByRole('listitem').filter({ hasText: /policy\)\[output\] → DROP$/ })).toHaveCount(
+      1,
+    );
+    await expect(
+      audit.getByText(
+        `nftables kill switch (inet tarvik_killswitch) in force • endpoint ${gatewayAddress}:51820`,
+      ),
+    ).toBeVisible();
+    // The gateway's resolver first (the tunnel text may name another behind it; the rules keep both inside).
+    await expect(audit.getByText(/^10\.88\.0\.1(, |$)/)).toBeVisible();
+    await expect(audit.getByText(/^(REFUSED|BLOCKED)$/)).toBeVisible();
+    await expect(audit.getByText('WFP_DROP_ALL_IPV6')).toHaveCount(0);
+    await testInfo.attach('kill switch rules shown', { body: (await rules.innerText()).trim() });
+    await page.screenshot({ path: testInfo.outputPath('linux-desktop-audit.png') });
+    await audit.getByRole('button', { name: 'DISMISS AUDIT' }).click();
+
     await page.getByRole('button', { name: 'Disconnect VPN' }).click();
     await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
     expect(await whoami()).toBe(CLIENT_ADDRESS);

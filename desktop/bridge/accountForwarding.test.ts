@@ -232,6 +232,8 @@ describe('account messages through the daemon', () => {
       probe: async () => ({ gatewayMs: 3, pastGateway: true }),
       guard: async () => [],
       watch: () => () => {},
+      rulesInForce: async () => null,
+      resolversInForce: async () => [],
       cleanLeftovers: async () => [],
     };
     const slots = new Map<string, string>();

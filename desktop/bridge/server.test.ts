@@ -112,6 +112,10 @@ describe('shell server', () => {
         JSON.stringify({ id: 5, command: 'CONNECT', payload: { preferredExitCountry: 'Japan', extra: 1 } }),
         { id: 5, reply: { error: matching(/^Bad payload for CONNECT/) } },
       ],
+      [
+        JSON.stringify({ id: 8, command: 'GET_PROTECTION', payload: { verbose: true } }),
+        { id: 8, reply: { error: matching(/^Bad payload for GET_PROTECTION/) } },
+      ],
       [JSON.stringify({ id: 6, command: 'DISCONNECT' }), { id: 6, reply: { error: 'tunnel busy' } }],
       [
         JSON.stringify({ id: 7, command: 'CONNECT', payload: { preferredExitCountry: 'Japan' } }),

@@ -66,6 +66,12 @@ class FakeMachine implements TunnelMachine {
     return () => void (this.onChange = null);
   };
   cleanLeftovers = async () => [];
+  /** The kill switch as the kernel would list it: there while the daemon holds it. */
+  rulesInForce = async () =>
+    this.calls.lastIndexOf('lockDown') > this.calls.lastIndexOf('release')
+      ? 'table inet tarvik_killswitch {\n\tchain output {\n\t\ttype filter hook output priority filter; policy drop;\n\t\toifname "tarvik0" accept\n\t}\n}\n'
+      : null;
+  resolversInForce = async () => ['10.88.0.1'];
 }
 
 function routes(rotateTo?: { country: string; id: string }): RouteSource {
@@ -195,6 +201,32 @@ describe('the daemon', () => {
     await daemon.run({ name: 'CONNECT', payload: undefined }, a.session);
     expect(daemon.snapshot()).toMatchObject({ status: 'connected', cause: null });
     await daemon.shutdown();
+  });
+
+  it('answers GET_PROTECTION with the rules in force, for any shell, and changes nothing', async () => {
+    const machine = new FakeMachine();
+    const daemon = daemonWith(machine);
+    const [a, b] = [shell(1), shell(2)];
+    await daemon.run({ name: 'CONNECT', payload: undefined }, a.session);
+    const calls = machine.calls.length;
+    expect(await daemon.run({ name: 'GET_PROTECTION', payload: undefined }, b.session)).toEqual({
+      status: 'success',
+      protection: {
+        table: 'inet tarvik_killswitch',
+        rules: [
+          { chain: 'output', rule: 'oifname "tarvik0" accept', verdict: 'accept' },
+          { chain: 'output', rule: 'anything not matched above (policy)', verdict: 'drop' },
+        ],
+        endpoints: [],
+        dns: ['10.88.0.1'],
+        ipv6: 'dropped',
+      },
+    });
+    expect(machine.calls.length).toBe(calls);
+    expect(daemon.snapshot().status).toBe('connected');
+    await daemon.shutdown();
+    const after = await daemon.run({ name: 'GET_PROTECTION', payload: undefined }, b.session);
+    expect(after.protection).toMatchObject({ table: '', rules: [], ipv6: 'open' });
   });
 
   it('lets one shell own the tunnel; another sees the state and may only disconnect', async () => {

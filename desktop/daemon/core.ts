@@ -30,6 +30,7 @@ import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { CAUSES, DEFAULT_TIMING, tunnelHealth, type Timing } from './health.ts';
 import { pinnedLookup } from './pinnedFetch.ts';
 import { Protection } from './protection.ts';
+import { protectionReport } from './protectionReport.ts';
 import type { RouteSource } from './routes.ts';
 
 /** The fields of the connection the daemon keeps; the rest (the account, the ad blocker) is the client's. */
@@ -185,6 +186,12 @@ export class Daemon implements CommandHandler {
         await this.protection.setAllowLocalNetwork(command.payload.enabled);
         this.push({ type: 'STATE_CHANGED', localNetwork: command.payload.enabled });
         return { status: 'success' };
+      case 'GET_PROTECTION': {
+        // Anyone's shell may look: it changes nothing.
+        const { machine } = this.deps;
+        const [listing, dns] = await Promise.all([machine.rulesInForce(), machine.resolversInForce()]);
+        return { status: 'success', protection: protectionReport(listing, dns) };
+      }
       case 'OPEN_PRIVATE_BROWSER':
         await this.deps.openPrivateBrowser(command.payload.url);
         return { status: 'success' };

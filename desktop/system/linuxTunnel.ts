@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { GATEWAY_TUNNEL_ADDRESS } from '../../src/tunnel/index.ts';
 import { tunnelDns } from './dns.ts';
 import { applyKillSwitch, readKillSwitch, removeKillSwitch, type KillSwitchRecord } from './killSwitch.ts';
+import { resolversInForce } from './inForce.ts';
 import { probeTunnel, type ProbeResult } from './probe.ts';
 import { FWMARK, familiesOf, removeRouting, routeAllThrough } from './routing.ts';
 import { watchRules } from './ruleWatch.ts';
@@ -39,6 +40,10 @@ export interface TunnelMachine {
   guard(): Promise<string[]>;
   /** Calls back as soon as anything touches the rules (a guard then tells whether it mattered). */
   watch(onChange: () => void): () => void;
+  /** The kill switch's table as the kernel lists it now; null when there is none. */
+  rulesInForce(): Promise<string | null>;
+  /** The name servers the machine asks now. */
+  resolversInForce(): Promise<string[]>;
   /** Takes away whatever an earlier run left; names what it found. */
   cleanLeftovers(): Promise<string[]>;
 }
@@ -142,6 +147,8 @@ export function linuxTunnel(
       return restored;
     },
     watch: watchRules,
+    rulesInForce: readKillSwitch,
+    resolversInForce: () => resolversInForce(tunnel),
     async cleanLeftovers() {
       const found: string[] = [];
       if (await removeKillSwitch()) found.push('kill switch rules');

@@ -23,6 +23,8 @@ export const BACKEND_ORDER = {
   disconnect: DEVICE_FIRST,
   /** The first with a private browser opens it. */
   openPrivateBrowser: DEVICE_FIRST,
+  /** The first that reports the protection in force on the machine. */
+  protectionReport: ROUTE_FIRST,
 } as const satisfies Record<string, readonly BackendKind[]>;
 
 export function composeBackends(present: readonly Backend[], platformKind: PlatformKind): Backends {
@@ -39,6 +41,9 @@ export function composeBackends(present: readonly Backend[], platformKind: Platf
     (backend) => backend.openPrivateBrowser !== undefined,
   );
   const relocate = connector.relocate?.bind(connector);
+  const reporter = inOrder(BACKEND_ORDER.protectionReport).find(
+    (backend) => backend.protectionReport !== undefined,
+  );
   return {
     kind: connector.kind,
     platformKind,
@@ -70,5 +75,6 @@ export function composeBackends(present: readonly Backend[], platformKind: Platf
       await browser.openPrivateBrowser(url);
       return true;
     },
+    protectionReport: async () => (await reporter?.protectionReport?.()) ?? null,
   };
 }

@@ -16,6 +16,7 @@ import { errorText } from './wire';
 
 export type { Backend, BackendContext, BackendKind, Backends, StateChange, StillCurrent } from './types';
 export { BACKEND_ORDER } from './compose';
+export type { ProtectionReport } from './desktopBridge';
 export { nativeBackend };
 
 /**

@@ -2,6 +2,7 @@ import type { ClientConfig } from '../config/schema';
 import type { ConnectionState } from '../domain/connection';
 import type { PlatformKind } from '../domain/platformKind';
 import type { Platform } from '../platform/types';
+import type { ProtectionReport } from './desktopBridge';
 
 /** True while the route change that asked is still the latest one. */
 export type StillCurrent = () => boolean;
@@ -69,6 +70,8 @@ export interface Backend {
   telemetryMeasured?(): boolean;
   /** Opens an address in the platform's own private browser; fails with the back-end's own failure. */
   openPrivateBrowser?(url: string): Promise<void>;
+  /** The protection in force on this machine, read back where the back-end can; null where it cannot. */
+  protectionReport?(): Promise<ProtectionReport | null>;
 }
 
 /**
@@ -92,4 +95,6 @@ export interface Backends {
   telemetryMeasured(): boolean;
   /** False where no back-end has a private browser. */
   openPrivateBrowser(url: string): Promise<boolean>;
+  /** Null where no back-end reports the protection in force; the audit then shows its fixed report. */
+  protectionReport(): Promise<ProtectionReport | null>;
 }

@@ -51,6 +51,8 @@ export const DAEMON_COMMAND_SCHEMAS = {
   OPEN_PRIVATE_BROWSER: v.strictObject({ url: webAddress }),
   /** The Linux daemon's "Allow local network": private ranges and link-local multicast beside the tunnel. */
   SET_LOCAL_NETWORK: v.strictObject({ enabled: v.boolean() }),
+  /** The Linux daemon's protection in force: its reply carries `protection`. */
+  GET_PROTECTION: none,
 } as const;
 
 export type DaemonCommand = keyof typeof DAEMON_COMMAND_SCHEMAS;
@@ -83,9 +85,34 @@ export const DAEMON_SUCCESS = 'success';
 
 export type DaemonStateRecord = Partial<ConnectionState>;
 
+/** How IPv6 outside the tunnel fares: refused at once, dropped, or not fenced at all (no kill switch). */
+export const IPV6_FATES = ['refused', 'dropped', 'open'] as const;
+export type Ipv6Fate = (typeof IPV6_FATES)[number];
+
+/** One rule of the kill switch as the kernel holds it: its chain, its text, and what it does. */
+export interface DaemonRuleRecord {
+  chain: string;
+  rule: string;
+  verdict: string;
+}
+
+/** The protection in force on the machine, read back from the kernel and the resolver when asked. */
+export interface DaemonProtectionRecord {
+  /** The kill switch's nftables table ("inet tarvik_killswitch"); empty when none is in force. */
+  table: string;
+  rules: DaemonRuleRecord[];
+  /** The tunnel endpoints the rules let out, as "address:port". */
+  endpoints: string[];
+  /** The name servers the machine asks now. */
+  dns: string[];
+  ipv6: Ipv6Fate;
+}
+
 export interface DaemonReplyRecord {
   status?: typeof DAEMON_SUCCESS;
   state?: DaemonStateRecord;
+  /** With GET_PROTECTION. */
+  protection?: DaemonProtectionRecord;
   error?: string;
 }
 
@@ -142,9 +169,24 @@ const errorField = v.optional(
   ),
 );
 
+const shortText = (max: number) => v.pipe(v.string(), v.maxLength(max));
+
+/** A protection report is taken whole or not at all: a half-read one would show rules that are not there. */
+export const DaemonProtectionSchema = v.object({
+  table: shortText(64),
+  rules: v.pipe(
+    v.array(v.object({ chain: shortText(32), rule: shortText(500), verdict: shortText(16) })),
+    v.maxLength(200),
+  ),
+  endpoints: v.pipe(v.array(shortText(64)), v.maxLength(16)),
+  dns: v.pipe(v.array(shortText(64)), v.maxLength(8)),
+  ipv6: v.picklist(IPV6_FATES),
+});
+
 export const DaemonReplySchema = record({
   status: lenient(v.string()),
   state: lenient(DaemonStateSchema),
+  protection: lenient(DaemonProtectionSchema),
   error: errorField,
 });
 

@@ -142,6 +142,7 @@ describe('getSecurityAudit', () => {
       },
       zeroLeakScore: '100% SECURE (Zero Leak Verified)',
       timestamp: Date.parse('2026-03-01T10:00:00Z'),
+      system: null,
     });
   });
 

@@ -111,5 +111,6 @@ export async function getSecurityAudit(ctx: ServiceContext): Promise<SecurityAud
     },
     zeroLeakScore: ZERO_LEAK_SCORE,
     timestamp: Date.now(),
+    system: await ctx.backend.protectionReport().catch(() => null),
   };
 }

@@ -1,3 +1,4 @@
+import type { ProtectionReport } from '../backends';
 /** Result records of the service's operations. */
 import type { UserRecord } from '../domain/user';
 
@@ -50,4 +51,9 @@ export interface SecurityAudit {
   hardening: HardeningReport;
   zeroLeakScore: string;
   timestamp: number;
+  /**
+   * The protection in force as the machine's daemon reads it back (the Linux desktop); null where no
+   * back-end reports one, and the report above is all there is.
+   */
+  system: ProtectionReport | null;
 }

@@ -136,6 +136,14 @@ export function desktopBackend(desktop: DesktopBridgeApi): Backend {
     setRotationInterval(intervalSec) {
       sendCommand(desktop, 'SET_INTERVAL', { intervalSec }).catch(() => undefined);
     },
+    /** A shell whose daemon does not know the command (or fails) reports nothing: the fixed report stands. */
+    async protectionReport() {
+      try {
+        return (await sendCommand(desktop, 'GET_PROTECTION')).protection ?? null;
+      } catch {
+        return null;
+      }
+    },
     async openPrivateBrowser(url) {
       await sendCommand(desktop, 'OPEN_PRIVATE_BROWSER', { url });
     },

@@ -12,6 +12,7 @@ import {
   type DaemonCommand,
   type DaemonCommandPayloads,
   DaemonEventSchema,
+  type DaemonProtectionSchema,
   DaemonReplySchema,
   type DaemonStateSchema,
 } from '../../contract/daemon';
@@ -25,9 +26,13 @@ type PayloadArgs<C extends DaemonCommand> = DaemonCommandPayloads[C] extends und
 /** The fields a daemon state record may carry; telemetry members it lacks keep their values. */
 export type StatePatch = Partial<Omit<ConnectionState, 'telemetry'>> & { telemetry?: Partial<Telemetry> };
 
+/** The protection in force as a Linux daemon reports it (GET_PROTECTION). */
+export type ProtectionReport = v.InferOutput<typeof DaemonProtectionSchema>;
+
 export interface DaemonReply {
   status?: string;
   state?: StatePatch;
+  protection?: ProtectionReport;
   error?: string;
   /** Not a wire member: the reply was no record, or a record without any member, known or not. */
   empty?: true;

@@ -21,8 +21,8 @@ function setup() {
   return { client, desktop, onClose, show: (isOpen: boolean) => view.rerender(draw(isOpen)) };
 }
 
-/** Lets a requested report arrive and the dialog draw it. */
-const settle = () => act(async () => void (await Promise.resolve()));
+/** Lets a requested report arrive (the daemon's answer first, where there is one) and the dialog draw it. */
+const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
 const ruleLines = () =>
   within(screen.getByRole('list', { name: /Filtering Platform/ })).queryAllByRole('listitem');
 const clockNote = () => screen.getByText(/^Aligned to Exit Node/).textContent;
@@ -41,6 +41,7 @@ function reportFor(country: string | null): SecurityAudit {
     },
     zeroLeakScore: '',
     timestamp: 0,
+    system: null,
   };
 }
 
@@ -99,6 +100,62 @@ describe('opening the audit', () => {
     const actionTone = lines.map((line) => line.querySelector('strong')?.getAttribute('class'));
     expect(actionTone.map((tone) => tone?.includes('danger'))).toEqual([true, false, false, true]);
     expect(clockNote()).toBe('Aligned to Exit Node (Active Node) UTC offset.');
+  });
+
+  it('on the Linux desktop lists the rules the daemon reads back, and its DNS and IPv6, in place of the Windows rows', async () => {
+    const { desktop, show } = setup();
+    desktop.reply = async (command) =>
+      command === 'GET_PROTECTION'
+        ? {
+            status: 'success',
+            protection: {
+              table: 'inet tarvik_killswitch',
+              rules: [
+                { chain: 'output', rule: 'oifname "tarvik0" accept', verdict: 'accept' },
+                { chain: 'output', rule: 'ip daddr 192.0.2.10 udp dport 51820 accept', verdict: 'accept' },
+                { chain: 'output', rule: 'meta nfproto ipv6 reject with icmpv6 no-route', verdict: 'reject' },
+                { chain: 'forward', rule: 'anything not matched above (policy)', verdict: 'drop' },
+              ],
+              endpoints: ['192.0.2.10:51820'],
+              dns: ['10.88.0.1'],
+              ipv6: 'refused',
+            },
+          }
+        : { status: 'success' };
+    show(true);
+    await settle();
+    expect(desktop.names()).toContain('GET_PROTECTION');
+    expect(screen.queryByRole('list', { name: /Filtering Platform/ })).toBeNull();
+    const lines = within(screen.getByRole('list', { name: 'Active Linux Kill Switch Rules (nftables)' }))
+      .getAllByRole('listitem')
+      .map((line) => [
+        line.textContent,
+        line.querySelector('strong')?.getAttribute('class')?.includes('danger'),
+      ]);
+    expect(lines).toEqual([
+      ['oifname "tarvik0" accept[output] → ACCEPT', false],
+      ['ip daddr 192.0.2.10 udp dport 51820 accept[output] → ACCEPT', false],
+      ['meta nfproto ipv6 reject with icmpv6 no-route[output] → REJECT', true],
+      ['anything not matched above (policy)[forward] → DROP', true],
+    ]);
+    expect(
+      screen.getByText('nftables kill switch (inet tarvik_killswitch) in force • endpoint 192.0.2.10:51820'),
+    ).toBeTruthy();
+    expect(screen.getByText('REFUSED')).toBeTruthy();
+    expect(screen.getByText('10.88.0.1')).toBeTruthy();
+    expect(screen.queryByText('127.0.0.1 (Unbound)')).toBeNull();
+  });
+
+  it.each([
+    ['refuses the command', async () => ({ error: 'Unknown command: GET_PROTECTION' })],
+    ['sends a report it cannot read', async () => ({ status: 'success', protection: { table: 7 } })],
+  ])('keeps the fixed Windows report where the daemon %s', async (_name, reply) => {
+    const { desktop, show } = setup();
+    desktop.reply = reply;
+    show(true);
+    await settle();
+    expect(ruleLines()).toHaveLength(4);
+    expect(screen.getByText('127.0.0.1 (Unbound)')).toBeTruthy();
   });
 
   it('asks for a fresh report at every opening and names the Japanese exit once connected there', async () => {

@@ -1,6 +1,8 @@
 import { useEffect, useId, useState } from 'preact/hooks';
 import { CircleCheckBig, ShieldCheck } from 'lucide-preact';
 import type { SecurityAudit } from '../../service/results';
+
+type ProtectionReport = NonNullable<SecurityAudit['system']>;
 import { Modal } from '../kit/Modal';
 import { useService } from '../useService';
 import { DialogHeader } from '../kit/DialogHeader';
@@ -21,6 +23,80 @@ export interface HardeningCard {
 
 /** The country card 2 names when the report gives none. */
 export const UNKNOWN_EXIT_COUNTRY = 'Active Node';
+
+/** One line of the rule list: the rule at the left, where it applies and what it does at the right. */
+export interface RuleLine {
+  id: string;
+  layer: string;
+  action: string;
+  blocks: boolean;
+}
+
+export interface RuleSection {
+  /** The posture banner's second line. */
+  engine: string;
+  heading: string;
+  lines: RuleLine[];
+}
+
+const BLOCKING_VERDICTS: ReadonlySet<string> = new Set(['drop', 'reject']);
+
+/**
+ * The rule list: the rules the machine's daemon reads back from the kernel where it reports them (the Linux
+ * desktop), else the report's Windows Filtering Platform rules.
+ */
+export function ruleSection(audit: SecurityAudit | null): RuleSection {
+  const system = audit?.system ?? null;
+  if (system === null) {
+    return {
+      engine: 'WFP Kernel Filter Driver (ALE_AUTH_CONNECT) Active',
+      heading: 'Active Windows Filtering Platform (WFP) Rules',
+      lines: (audit?.wfp.rules ?? []).map((rule) => ({
+        id: rule.ruleId,
+        layer: rule.layer,
+        action: rule.action,
+        blocks: rule.action === 'BLOCK',
+      })),
+    };
+  }
+  const endpoints = system.endpoints.length > 0 ? ` • endpoint ${system.endpoints.join(', ')}` : '';
+  return {
+    engine:
+      system.table === ''
+        ? 'No kill switch in force: traffic leaves as the network routes it'
+        : `nftables kill switch (${system.table}) in force${endpoints}`,
+    heading: 'Active Linux Kill Switch Rules (nftables)',
+    lines: system.rules.map((rule) => ({
+      id: rule.rule,
+      layer: rule.chain,
+      action: rule.verdict.toUpperCase(),
+      blocks: BLOCKING_VERDICTS.has(rule.verdict),
+    })),
+  };
+}
+
+const IPV6_CARDS: Record<ProtectionReport['ipv6'], Pick<HardeningCard, 'value' | 'tone' | 'note'>> = {
+  refused: {
+    value: 'REFUSED',
+    tone: 'ok',
+    note: 'IPv6 outside the tunnel is refused at once and never leaves.',
+  },
+  dropped: { value: 'BLOCKED', tone: 'ok', note: 'IPv6 outside the tunnel is dropped by the kill switch.' },
+  open: { value: 'NOT FENCED', tone: 'danger', note: 'No kill switch holds IPv6 back now.' },
+};
+
+/** Cards 5 and 6 as the machine's daemon reads them back, where it reports them. */
+function systemCards(system: ProtectionReport): HardeningCard[] {
+  return [
+    { label: 'IPv6 Blackholing:', ...IPV6_CARDS[system.ipv6] },
+    {
+      label: 'In-Tunnel DNS:',
+      value: system.dns.length > 0 ? system.dns.join(', ') : 'NONE',
+      tone: 'ok',
+      note: 'The name servers this machine asks now.',
+    },
+  ];
+}
 
 /**
  * hardeningCards gives the six cards for a held report. Only the clock card reads the report; every other
@@ -53,18 +129,22 @@ export function hardeningCards(audit: SecurityAudit | null): HardeningCard[] {
       tone: 'ok',
       note: 'Hardware NIC MAC rotated on startup and reconnects.',
     },
-    {
-      label: 'IPv6 Blackholing:',
-      value: 'BLOCKED (::1)',
-      tone: 'danger',
-      note: 'All IPv6 traffic safely routed to prevent network exposure.',
-    },
-    {
-      label: 'In-Tunnel DNS:',
-      value: '127.0.0.1 (Unbound)',
-      tone: 'ok',
-      note: 'Routed inside tunnel to Exit Node Unbound resolver (0 logs).',
-    },
+    ...(audit?.system
+      ? systemCards(audit.system)
+      : [
+          {
+            label: 'IPv6 Blackholing:',
+            value: 'BLOCKED (::1)',
+            tone: 'danger' as const,
+            note: 'All IPv6 traffic safely routed to prevent network exposure.',
+          },
+          {
+            label: 'In-Tunnel DNS:',
+            value: '127.0.0.1 (Unbound)',
+            tone: 'ok' as const,
+            note: 'Routed inside tunnel to Exit Node Unbound resolver (0 logs).',
+          },
+        ]),
   ];
 }
 
@@ -86,7 +166,7 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
     });
   }, [isOpen, client]);
 
-  const rules = audit?.wfp.rules ?? [];
+  const section = ruleSection(audit);
 
   return (
     <Modal isOpen={isOpen} onClose={onClose} labelledBy={titleId} panelClass="sm:max-w-2xl!">
@@ -108,7 +188,7 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
           <CircleCheckBig size={22} aria-hidden="true" class="shrink-0 text-ok" />
           <div class="min-w-48 flex-1">
             <p class="text-sm font-bold text-fg">Guaranteed Zero-Log Privacy Posture</p>
-            <p class="text-xs text-muted">WFP Kernel Filter Driver (ALE_AUTH_CONNECT) Active</p>
+            <p class="text-xs text-muted">{section.engine}</p>
           </div>
           <span class="rounded-full border border-ok/50 px-2.5 py-1 text-[10px] font-bold tracking-widest text-ok">
             VERIFIED LEAK PROTECTION
@@ -117,17 +197,17 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
 
         <section aria-labelledby={`${titleId}-rules`}>
           <h3 id={`${titleId}-rules`} class="mb-2 text-xs font-bold tracking-wider text-muted">
-            Active Windows Filtering Platform (WFP) Rules
+            {section.heading}
           </h3>
           <ul
             aria-labelledby={`${titleId}-rules`}
             class="divide-y divide-line rounded-2xl border border-line bg-page font-mono text-xs"
           >
-            {rules.map((rule, index) => {
-              const blocked = rule.action === 'BLOCK';
+            {section.lines.map((rule, index) => {
+              const blocked = rule.blocks;
               return (
                 <li
-                  key={`${index}-${rule.ruleId}`}
+                  key={`${index}-${rule.id}`}
                   class="flex flex-wrap items-center justify-between gap-2 px-3 py-2"
                 >
                   <span class="flex min-w-0 items-center gap-2 text-fg">
@@ -135,7 +215,7 @@ export function SecurityAuditDialog({ isOpen, onClose }: SecurityAuditDialogProp
                       aria-hidden="true"
                       class={`size-2 shrink-0 rounded-full ${blocked ? 'bg-danger' : 'bg-ok'}`}
                     />
-                    <span class="break-all">{rule.ruleId}</span>
+                    <span class="break-all">{rule.id}</span>
                   </span>
                   <span class="text-muted">
                     [{rule.layer}] →{' '}
