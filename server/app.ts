@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { accountRoutes } from './accounts/routes';
 import { cascadeRoutes } from './cascade/routes';
 import { DEFAULT_LIMITS, type ServerLimits } from './config';
-import { openStore, type Store, type StoreLocation } from './db/store';
+import { migrateToLatest, openStore, type Store, type StoreLocation } from './db/store';
+import { featureMigrations } from './features';
 import { API_PREFIX, type AppOptions, type RouteOptions, isApiRequest, refusalHandler } from './http';
 import { parserRefusal, refuseWhileClosing, routerRefusal } from './earlyRefusals';
 import { contentSecurityPolicy, headerOptions } from './site/headers';
@@ -19,7 +20,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   refuseShellBuild(options.staticDir, options.deployment);
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const ownsStore = !isOpenStore(options.store);
-  const store = isOpenStore(options.store) ? options.store : await openStore(options.store);
+  const store = isOpenStore(options.store)
+    ? options.store
+    : await openStore(options.store, featureMigrations);
+  // A store opened elsewhere may not have the features' tables yet.
+  if (!ownsStore) await migrateToLatest(store, featureMigrations);
   const policy = contentSecurityPolicy(
     headerOptions(options.deployment, options.accounts?.google?.pictureOrigins),
   );

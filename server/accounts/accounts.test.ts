@@ -4,6 +4,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision';
 import { buildApp } from '../app';
+import { featureMigrations } from '../features';
 import type { AppOptions } from '../http';
 import { type Store, migrateToLatest } from '../db/store';
 import { DEFAULT_MIGRATION_TABLE, type Kysely, sql } from 'kysely';
@@ -319,7 +320,7 @@ await describeEachStore('account messages', (kind) => {
           db,
         );
       }
-      await migrateToLatest(test.store);
+      await migrateToLatest(test.store, featureMigrations);
 
       const keys = await db.selectFrom('accounts').select(['id', 'email_key']).orderBy('id').execute();
       expect(keys).toEqual([

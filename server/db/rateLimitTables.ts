@@ -11,7 +11,3 @@ export interface RateLimitTable {
   /** Keys whose requests take turns: when the next request's turn comes (0 for the others). */
   next_at: ColumnType<number, number | undefined, number>;
 }
-
-export interface RateLimitTables {
-  rate_limits: RateLimitTable;
-}

@@ -7,7 +7,7 @@
 import { sql, type Kysely, type Migration, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from './schema';
 
-export type { RateLimitTable, RateLimitTables } from './rateLimitTables';
+export type { RateLimitTable } from './rateLimitTables';
 
 export interface WindowLimit {
   max: number;
@@ -260,6 +260,7 @@ export function sweeper(db: Kysely<Database>): (nowMs: number) => Promise<void> 
   };
 }
 
+/** The store's own migrations; every opening runs them beside the features'. */
 export const rateLimitMigrations: Record<string, Migration> = {
   'store/0001-rate-limits': {
     async up(db: Kysely<unknown>) {

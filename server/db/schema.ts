@@ -1,6 +1,10 @@
-/** The whole store's tables: each route group declares its own and they are joined here. */
-import type { AccountTables } from '../accounts/tables';
-import type { CascadeTables } from '../cascade/tables';
-import type { RateLimitTables } from './rateLimitTables';
+/**
+ * The store's tables as the query builder knows them. The store itself keeps only its request counters;
+ * each feature's tables join this interface where the features are put together (server/features.ts), so
+ * the store knows no feature.
+ */
+import type { RateLimitTable } from './rateLimitTables';
 
-export type Database = CascadeTables & AccountTables & RateLimitTables;
+export interface Database {
+  rate_limits: RateLimitTable;
+}

@@ -3,13 +3,13 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrations } from './migrations';
 import { slot } from './preparedWrite';
 import { migrateToLatest, openStore } from './store';
 import { describeEachStore, type TestStore } from '../../test/support/stores';
 import { developmentDeployment } from '../../scripts/provision';
 import { ALLOCATE_PATH } from '../../src/contract/cascade';
 import { buildApp } from '../app';
+import { featureMigrations as migrations } from '../features';
 import { DEFAULT_ROUTE_TTL_MS } from '../cascade/service';
 
 await describeEachStore('the store', (kind) => {

@@ -1,6 +1,7 @@
 /**
  * The store: one Kysely handle over SQLite (better-sqlite3, the embedded default) or PostgreSQL (`pg`, when a
- * database address is given). Both run the same migrations and the same queries.
+ * database address is given). Both run the same migrations and the same queries. The store knows no feature:
+ * each hands over its migrations where the store is opened, and its tables join `Database` (schema.ts).
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -18,7 +19,6 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { checkpointAside, WAL_LIMIT_BYTES } from './checkpoints';
-import { migrations as allMigrations } from './migrations';
 import {
   postgresBatchedWrite,
   postgresWrite,
@@ -27,6 +27,7 @@ import {
   type SqliteWrites,
 } from './preparedWrite';
 import type { Database } from './schema';
+import { rateLimitMigrations } from './rateLimits';
 import { writerThread } from './writerThread';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -85,8 +86,15 @@ const pgTypes: pg.CustomTypesConfig = {
     oid === PG_INT8 && format !== 'binary' ? readInt8 : pg.types.getTypeParser(oid, format ?? 'text'),
 };
 
-/** Opens the store and brings its tables up to date. */
-export async function openStore(location: StoreLocation = {}): Promise<Store> {
+/**
+ * Opens the store and brings its tables up to date: its own and those of the features' `migrations`. Once a
+ * feature's migrations have run, every later opening must hand them over too (the migrator refuses a store
+ * that ran a migration it is not given); a store opened without them is brought up to date by the app.
+ */
+export async function openStore(
+  location: StoreLocation = {},
+  migrations: Record<string, Migration> = {},
+): Promise<Store> {
   const opened = location.databaseUrl
     ? openPostgres(location.databaseUrl, location.postgresSchema)
     : openSqlite(location.sqliteFile ?? DEFAULT_SQLITE_FILE);
@@ -94,7 +102,7 @@ export async function openStore(location: StoreLocation = {}): Promise<Store> {
   try {
     const schema = await migrationSchema(opened, location.postgresSchema);
     if (schema !== undefined) store = { ...opened, schema };
-    await migrateToLatest(store);
+    await migrateToLatest(store, migrations);
   } catch (error) {
     await opened.close();
     throw error;
@@ -306,17 +314,18 @@ class InCodeMigrations implements MigrationProvider {
 }
 
 /**
- * Runs every route group's pending migrations. Groups add their migrations independently, so a group's new
- * migration may sort before another group's applied one: unordered runs are allowed on purpose.
+ * Runs the store's own and the features' pending migrations. Each names its own `<group>/<NNNN>-<what>`, so
+ * names never collide, and groups add theirs independently: a group's new migration may sort before another
+ * group's applied one, so unordered runs are allowed on purpose.
  */
 export async function migrateToLatest(
   store: Store,
-  list: Record<string, Migration> = allMigrations,
+  migrations: Record<string, Migration> = {},
 ): Promise<void> {
   const { db, schema } = store;
   const migrator = new Migrator({
     db,
-    provider: new InCodeMigrations(list),
+    provider: new InCodeMigrations({ ...rateLimitMigrations, ...migrations }),
     allowUnorderedMigrations: true,
     ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
   });

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { describe } from 'vitest';
 import { openStore, type Store } from '../../server/db/store';
+import { featureMigrations } from '../../server/features';
 
 export const DEFAULT_TEST_DATABASE_URL = 'postgres://tarvik:tarvik@127.0.0.1:5432/tarvik_test';
 
@@ -43,7 +44,7 @@ export async function freshSqliteStore(): Promise<TestStore> {
   const sqliteFile = join(dir, 'tarvik.sqlite');
   const handles: Store[] = [];
   const open = async () => {
-    const store = await openStore({ sqliteFile });
+    const store = await openStore({ sqliteFile }, featureMigrations);
     handles.push(store);
     return store;
   };
@@ -62,7 +63,7 @@ export async function freshPostgresStore(databaseUrl: string = testDatabaseUrl()
   await adminQuery(databaseUrl, `create schema ${schema}`);
   const handles: Store[] = [];
   const open = async () => {
-    const store = await openStore({ databaseUrl, postgresSchema: schema });
+    const store = await openStore({ databaseUrl, postgresSchema: schema }, featureMigrations);
     handles.push(store);
     return store;
   };
