@@ -1,22 +1,27 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountRoutes } from './accounts/routes';
+import type { AccountOptions } from './accounts/settings';
 import { cascadeRoutes } from './cascade/routes';
 import { DEFAULT_LIMITS, type ServerLimits } from './config';
 import { migrateToLatest, openStore, type Store, type StoreLocation } from './db/store';
 import { featureMigrations } from './features';
 import { API_PREFIX, type AppOptions, type RouteOptions, isApiRequest, refusalHandler } from './http';
 import { parserRefusal, refuseWhileClosing, routerRefusal } from './earlyRefusals';
+import { googleRoutes } from './google/routes';
 import { contentSecurityPolicy, headerOptions } from './site/headers';
 import { refuseShellBuild } from './site/shellBuild';
-import { siteRoutes } from './site/routes';
+import { type SiteOptions, siteRoutes } from './site/routes';
 
 function isOpenStore(store: Store | StoreLocation): store is Store {
   return 'db' in store;
 }
 
+/** What the app is built from: what every route group may read, and each feature's own settings. */
+export interface BuildOptions extends AppOptions, AccountOptions, SiteOptions {}
+
 /** Builds the web server: the control plane's API beside the web site and the built client. */
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   refuseShellBuild(options.staticDir, options.deployment);
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const ownsStore = !isOpenStore(options.store);
@@ -25,9 +30,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : await openStore(options.store, featureMigrations);
   // A store opened elsewhere may not have the features' tables yet.
   if (!ownsStore) await migrateToLatest(store, featureMigrations);
-  const policy = contentSecurityPolicy(
-    headerOptions(options.deployment, options.accounts?.google?.pictureOrigins),
-  );
+  // The pages may show the account pictures Google sign-in keeps.
+  const pictureOrigins = options.accounts?.google?.pictureOrigins;
+  const policy = contentSecurityPolicy(headerOptions(options.deployment, pictureOrigins));
   const app = Fastify({
     logger: false,
     trustProxy: options.trustProxy ?? false,
@@ -47,8 +52,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   refuseWhileClosing(app);
   app.addHook('onRequest', limitBodyTime(limits.requestTimeoutMs));
 
+  const { accounts, staticDir, downloadsDir, ...shared } = options;
   const routeOptions: RouteOptions = {
-    ...options,
+    ...shared,
     store,
     limits,
     clock: options.clock ?? Date.now,
@@ -90,8 +96,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   await app.register(cascadeRoutes, routeOptions);
-  await app.register(accountRoutes, routeOptions);
-  await app.register(siteRoutes, routeOptions);
+  await app.register(accountRoutes, { ...routeOptions, accounts });
+  await app.register(googleRoutes, { ...routeOptions, accounts });
+  await app.register(siteRoutes, { ...routeOptions, staticDir, downloadsDir, pictureOrigins });
   return app;
 }
 

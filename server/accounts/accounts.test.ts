@@ -5,11 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision';
 import { buildApp } from '../app';
 import { featureMigrations } from '../features';
-import type { AppOptions } from '../http';
 import { type Store, migrateToLatest } from '../db/store';
 import { DEFAULT_MIGRATION_TABLE, type Kysely, sql } from 'kysely';
 import { describeEachStore, freshSqliteStore, type TestStore } from '../../test/support/stores';
-import { GOOGLE_TEXTS } from '../google/routes';
+import { GOOGLE_TEXTS } from '../google/texts';
 import { ACCOUNT_TEXTS } from './credentials';
 import {
   DEFAULT_LOGIN_LIMITS,
@@ -21,6 +20,7 @@ import {
 } from './limits';
 import { REFUSAL_TEXTS } from './routes';
 import { verifySessionToken } from './tokens';
+import type { AccountSettings } from './settings';
 import { accountMigrations } from './migrations';
 import { hashPassword } from './passwords';
 
@@ -88,7 +88,7 @@ await describeEachStore('account messages', (kind) => {
   let now: number;
   const apps: FastifyInstance[] = [];
 
-  async function appOn(store: Store, extra: Partial<AppOptions['accounts']> = {}): Promise<FastifyInstance> {
+  async function appOn(store: Store, extra: Partial<AccountSettings> = {}): Promise<FastifyInstance> {
     const app = await buildApp({
       deployment,
       staticDir: 'dist',

@@ -1,4 +1,4 @@
-/** The account messages: register and login, and Google sign-in beside them. */
+/** The account messages: register and login (Google sign-in has routes of its own, beside these). */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import {
@@ -9,13 +9,13 @@ import {
   statusErrorBody,
 } from '../http';
 import { ACCOUNT_MESSAGES, GOOGLE_MESSAGES } from '../../src/contract';
+import type { AccountOptions } from './settings';
 import {
   LOGIN_PATH,
   LoginRequestSchema,
   REGISTER_PATH,
   RegisterRequestSchema,
 } from '../../src/contract/accounts';
-import { GOOGLE_TEXTS, googleRoutes } from '../google/routes';
 import { EmailTakenError, findAccountByAddress, insertAccount, toUserRecord } from './accountStore';
 import { ACCOUNT_TEXTS, displayName, emailKey, passwordProblem, validEmail } from './credentials';
 import { sweeper } from '../db/rateLimits';
@@ -53,18 +53,29 @@ export const accountRefusal = refusalHandlerFor({
     request.log.error({ err: { name: error.name, code: error.code } }, 'account route failed'),
 });
 
-const refuseAccount = (reply: FastifyReply, status: number, error: string) =>
+export const refuseAccount = (reply: FastifyReply, status: number, error: string) =>
   refuse(reply, status, error, statusErrorBody);
 
-export async function accountRoutes(app: FastifyInstance, options: RouteOptions): Promise<void> {
+/** The rules of every route group of the account service: its refusals' body, and no text bodies. */
+export function asAccountMessages(app: FastifyInstance): void {
   app.setErrorHandler(accountRefusal);
   // JSON only: a text body is what a page on another site may post without asking, so it is refused too.
   app.removeContentTypeParser('text/plain');
+}
+
+/** Register and login; Google's messages are its own routes'. */
+const OWN_MESSAGES = ACCOUNT_MESSAGES.filter((message) => !GOOGLE_MESSAGES.includes(message));
+
+export async function accountRoutes(
+  app: FastifyInstance,
+  options: RouteOptions & AccountOptions,
+): Promise<void> {
+  asAccountMessages(app);
   const settings = options.accounts;
   if (settings === undefined) {
     const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
       refuseAccount(reply, 503, REFUSAL_TEXTS.notConfigured);
-    for (const message of ACCOUNT_MESSAGES)
+    for (const message of OWN_MESSAGES)
       app.route({ method: message.method, url: message.path, handler: unavailable });
     return;
   }
@@ -165,13 +176,4 @@ export async function accountRoutes(app: FastifyInstance, options: RouteOptions)
     const token = await createSessionToken(account.id, settings.jwtSecret, clock(), account.token_version);
     return reply.send({ status: 'success', user: toUserRecord(account), token });
   });
-
-  if (settings.google !== undefined) {
-    await app.register(googleRoutes, { ...options, google: settings.google, jwtSecret: settings.jwtSecret });
-  } else {
-    const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
-      refuseAccount(reply, 503, GOOGLE_TEXTS.notOffered);
-    for (const message of GOOGLE_MESSAGES)
-      app.route({ method: message.method, url: message.path, handler: unavailable });
-  }
 }

@@ -38,6 +38,12 @@ export interface AccountSettings {
   google?: GoogleSettings;
 }
 
+/** The account service's part of what the app is built from. */
+export interface AccountOptions {
+  /** The account service: session token secret, failed sign-in limits, Google sign-in. Absent: 503. */
+  accounts?: AccountSettings | undefined;
+}
+
 export class AccountSettingsError extends Error {
   override name = 'AccountSettingsError';
 }

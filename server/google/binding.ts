@@ -34,6 +34,12 @@ export function secretHash(secret: string): string {
   return createHash('sha256').update(secret).digest('base64url');
 }
 
+/** True when the request's cookies hold the secret whose hash the attempt keeps. */
+export function bringsBinding(cookieHeader: string | undefined, bindingHash: string): boolean {
+  const secret = bindingFromCookies(cookieHeader);
+  return secret !== undefined && sameText(secretHash(secret), bindingHash);
+}
+
 export function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);

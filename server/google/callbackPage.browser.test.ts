@@ -12,7 +12,7 @@ import { developmentDeployment } from '../../scripts/provision';
 import { buildApp } from '../app';
 import { freshSqliteStore, type TestStore } from '../../test/support/stores';
 import { BINDING_COOKIE } from './binding';
-import { GOOGLE_TEXTS } from './routes';
+import { GOOGLE_TEXTS } from './texts';
 import { STAND_IN_CLIENT_ID, startStandInIssuer, type StandInIssuer } from './standIn';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

@@ -15,7 +15,8 @@ import {
   HANDOFF_SCRIPT_PATH,
   RESULT_BLOCK_ID,
 } from './callbackPage';
-import { CALLBACK_PATH, GOOGLE_TEXTS } from './routes';
+import { GOOGLE_CALLBACK_PATH as CALLBACK_PATH } from '../../src/contract/accounts';
+import { GOOGLE_TEXTS } from './texts';
 import { DEV_IDENTITY, STAND_IN_CLIENT_ID, startStandInIssuer, type StandInIssuer } from './standIn';
 
 const deployment = developmentDeployment();

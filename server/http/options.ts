@@ -1,13 +1,14 @@
-/** What the app is built from, and what each route group receives once the app has filled in the defaults. */
+/**
+ * What the app is built from that every route group may read, and what each group receives once the app has
+ * opened the store and filled in the defaults. A feature declares its own settings beside its routes, and
+ * the app (app.ts) joins them to these and hands each group its own; the cascade's still stand here.
+ */
 import type { Deployment } from '../../src/config/schema';
-import type { AccountSettings } from '../accounts/settings';
 import type { ServerLimits } from '../config';
 import type { Store, StoreLocation } from '../db/store';
 
-export interface AppOptions {
+export interface AppOptions extends CascadeOptions {
   deployment: Deployment;
-  /** Folder of the built client (dist/ by default). */
-  staticDir: string;
   /**
    * An open store, which stays the caller's to close; or where to open one, which the app then opens
    * (bringing its tables up to date) and closes with itself.
@@ -19,6 +20,20 @@ export interface AppOptions {
   clock?: () => number;
   /** Uniform random source in [0, 1) (exit choice); tests pin it. */
   random?: () => number;
+  /**
+   * Proxies whose forwarded client address is believed (Fastify's `trustProxy`: true, or addresses and
+   * ranges). Off by default, so a client cannot pick the address its sign-in limits are counted under.
+   */
+  trustProxy?: boolean | string;
+  /**
+   * Origins of a development server whose pages use this control plane (`npm run dev` names the Vite server's):
+   * the only origins CORS admits, and origins the Google sign-in page may post its result to. None otherwise.
+   */
+  devOrigins?: readonly string[];
+}
+
+/** The cascade's settings, which its routes read from the options every group receives. */
+interface CascadeOptions {
   /** How long an allocated route lives without a rotation; 24 hours by default. */
   routeTtlMs?: number;
   /** Live routes one client address may hold at once; 500 by default. */
@@ -36,24 +51,10 @@ export interface AppOptions {
     /** Where agent connections and refusals are logged (never a credential); the console by default. */
     log?: (line: string) => void;
   };
-  /** The account service: session token secret, failed sign-in limits, Google sign-in. Absent: 503. */
-  accounts?: AccountSettings;
-  /** Folder of the app downloads (tarvik.apk, Tarvik-VPN.exe); DOWNLOADS_DIR, else downloads/. */
-  downloadsDir?: string;
-  /**
-   * Proxies whose forwarded client address is believed (Fastify's `trustProxy`: true, or addresses and
-   * ranges). Off by default, so a client cannot pick the address its sign-in limits are counted under.
-   */
-  trustProxy?: boolean | string;
-  /**
-   * Origins of a development server whose pages use this control plane (`npm run dev` names the Vite server's):
-   * the only origins CORS admits, and origins the Google sign-in page may post its result to. None otherwise.
-   */
-  devOrigins?: readonly string[];
 }
 
 /** What each route group receives: the app's options with the store open and every default filled in. */
-export interface RouteOptions extends AppOptions {
+export interface RouteOptions extends Omit<AppOptions, 'store'> {
   store: Store;
   limits: ServerLimits;
   clock: () => number;

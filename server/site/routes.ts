@@ -39,12 +39,25 @@ function errorPage(
   };
 }
 
-async function siteRoutesPlugin(app: FastifyInstance, options: RouteOptions): Promise<void> {
+/** The web site's part of what the app is built from. */
+export interface SiteOptions {
+  /** Folder of the built client (dist/ by default). */
+  staticDir: string;
+  /** Folder of the app downloads (tarvik.apk, Tarvik-VPN.exe); DOWNLOADS_DIR, else downloads/. */
+  downloadsDir?: string | undefined;
+}
+
+/** What the site's routes receive: its own options, and the origins its pages may show pictures from. */
+export interface SiteRouteOptions extends RouteOptions, SiteOptions {
+  pictureOrigins?: readonly string[] | undefined;
+}
+
+async function siteRoutesPlugin(app: FastifyInstance, options: SiteRouteOptions): Promise<void> {
   const files: SiteFiles = { siteDir: SITE_DIR };
   const values = siteValues(options.deployment);
   const downloadsDir = resolve(options.downloadsDir ?? downloadsDirFrom());
 
-  securityHeaders(app, headerOptions(options.deployment, options.accounts?.google?.pictureOrigins));
+  securityHeaders(app, headerOptions(options.deployment, options.pictureOrigins));
 
   // Everything is drawn once at start-up, so a fault in a template stops the server instead of a visitor.
   const pages = new Map(STATIC_PAGES.map((page) => [page.path, renderPage(page, options.deployment, files)]));
