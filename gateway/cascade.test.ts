@@ -390,14 +390,11 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     expect(released.status).toBe(200);
     const started = Date.now();
     const routeKeys = [keys.entry, keys.relay, keys.exit, parisKey].map((pair) => pair.publicKey);
-    for (const name of NODE_NAMES) {
-      const peers = await until(
-        () => peersOn(name),
-        (held) => routeKeys.every((key) => !held.has(key)),
-        2_000,
+    const held = async () =>
+      (await Promise.all(NODE_NAMES.map((name) => peersOn(name)))).flatMap((peers) =>
+        routeKeys.filter((key) => peers.has(key)),
       );
-      expect([...peers.keys()].filter((key) => routeKeys.includes(key))).toEqual([]);
-    }
+    expect(await until(held, (left) => left.length === 0, 2_000)).toEqual([]);
     expect(Date.now() - started).toBeLessThan(2_000);
     // The guard still serves its device slots as it always did.
     expect((await peersOn('guard')).size).toBe(deployment.deviceSlots?.length ?? 0);

@@ -72,10 +72,17 @@ export async function changesTransaction<T>(
       await sql`set local synchronous_commit = off`.execute(trx);
       const value = await work(trx, changes);
       if (changes.length > 0) {
+        // One statement takes the lock, tells the other instances (at the commit) and writes the changes: the
+        // lock is held for this statement and the commit alone. No row comes before the lock is taken, so
+        // every sequence number is drawn under it.
         const nodes = [...new Set(changes.map((change) => change.nodeId))].join(',');
-        await sql`select pg_notify(${changesChannel(store)}, ${nodes})`.execute(trx);
-        await sql`select pg_advisory_xact_lock(${CHANGES_LOCK})`.execute(trx);
-        await insertChanges(trx, changes, now);
+        const column = (pick: (change: NewChange) => string) => sql`${changes.map(pick)}::text[]`;
+        await sql`insert into cascade_changes (node_id, op, public_key, address, created_at)
+          select c.node_id, c.op, c.public_key, c.address, ${now}
+          from (select pg_advisory_xact_lock(${CHANGES_LOCK}), pg_notify(${changesChannel(store)}, ${nodes})) as held,
+            unnest(${column((c) => c.nodeId)}, ${column((c) => c.op)}, ${column((c) => c.publicKey)},
+              ${column((c) => c.address)}) with ordinality as c(node_id, op, public_key, address, ord)
+          order by c.ord`.execute(trx);
       }
       return value;
     });

@@ -462,7 +462,6 @@ describe.skipIf(postgres?.unavailable !== undefined)(
       });
       await agent.synced();
       const keys = newKeys();
-      const started = Date.now();
       const reply = await a.app.inject({
         method: 'POST',
         url: '/api/cascade/allocate',
@@ -470,7 +469,9 @@ describe.skipIf(postgres?.unavailable !== undefined)(
         payload: JSON.stringify({ preferredExitCountry: 'Japan', keys }),
       });
       expect(reply.statusCode).toBe(200);
-      // The poll that backs the notifications runs every 2 s: only the notification is this fast.
+      // Counted from the committed allocation. The poll that backs the notifications runs every 2 s: only the
+      // notification is this fast.
+      const started = Date.now();
       await until(() => guard.peers.has(keys.entry), 1_000);
       expect(Date.now() - started).toBeLessThan(1_000);
     });
