@@ -61,8 +61,10 @@ async function agentsOn(url: string) {
       credential: secrets.agentCredentials?.[nodeId] ?? '',
       sink: {
         replace: () => undefined,
-        add: (peer) => void arrived.set(peer.publicKey, performance.now()),
-        remove: () => undefined,
+        apply: (changes) => {
+          for (const { op, peer } of changes)
+            if (op === 'add') arrived.set(peer.publicKey, performance.now());
+        },
       },
       log: () => undefined,
     }),

@@ -13,11 +13,16 @@ export interface SessionPeer {
   address: string;
 }
 
+export interface PeerChangeOp {
+  op: 'add' | 'remove';
+  peer: SessionPeer;
+}
+
 export interface PeerSink {
   /** The node's session peers are exactly these now (a snapshot). */
   replace(peers: readonly SessionPeer[]): Promise<void> | void;
-  add(peer: SessionPeer): Promise<void> | void;
-  remove(peer: SessionPeer): Promise<void> | void;
+  /** These changes, in order, as one step (a message's worth). */
+  apply(changes: readonly PeerChangeOp[]): Promise<void> | void;
 }
 
 export interface AgentOptions {
@@ -98,13 +103,15 @@ export function startAgent(options: AgentOptions): RunningAgent {
       log(`Session peers resumed after ${body.seq}`);
       markSynced();
     } else {
-      for (const change of body.changes) {
-        if (change.seq <= seq) continue;
-        const peer = { publicKey: change.publicKey, address: change.address };
-        if (change.op === 'add') await sink.add(peer);
-        else await sink.remove(peer);
-        seq = change.seq;
-      }
+      const fresh = body.changes.filter((change) => change.seq > seq);
+      if (fresh.length === 0) return;
+      await sink.apply(
+        fresh.map((change) => ({
+          op: change.op,
+          peer: { publicKey: change.publicKey, address: change.address },
+        })),
+      );
+      seq = fresh.at(-1)?.seq ?? seq;
     }
   };
 

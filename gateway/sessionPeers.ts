@@ -40,13 +40,12 @@ export function sessionPeers(
         for (const peer of list) if (admit(peer)) peers.set(peer.publicKey, peer.address);
         await sync();
       },
-      async add(peer) {
-        if (!admit(peer)) return;
-        peers.set(peer.publicKey, peer.address);
-        await sync();
-      },
-      async remove(peer) {
-        if (!peers.delete(peer.publicKey)) return;
+      // A message's changes go to the interface in one sync: one look at it, one wg set.
+      async apply(changes) {
+        for (const { op, peer } of changes) {
+          if (op === 'remove') peers.delete(peer.publicKey);
+          else if (admit(peer)) peers.set(peer.publicKey, peer.address);
+        }
         await sync();
       },
     },

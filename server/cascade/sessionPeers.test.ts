@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { developmentProvision } from '../../scripts/provision';
 import { wireGuardKeyPair } from '../../scripts/provision';
 import { cascadeNetwork } from '../../src/tunnel';
-import { startAgent, type RunningAgent, type SessionPeer } from '../../gateway/agent';
+import { startAgent, type PeerChangeOp, type RunningAgent, type SessionPeer } from '../../gateway/agent';
 import { buildApp } from '../app';
 import type { AppOptions } from '../http';
 import type { Store } from '../db/store';
@@ -54,12 +54,15 @@ function memoryNode() {
         peers.clear();
         for (const peer of list) peers.set(peer.publicKey, peer.address);
       },
-      add(peer: SessionPeer) {
-        if (peers.has(peer.publicKey)) faults.push(`added twice: ${peer.publicKey}`);
-        peers.set(peer.publicKey, peer.address);
-      },
-      remove(peer: SessionPeer) {
-        if (!peers.delete(peer.publicKey)) faults.push(`removed without being there: ${peer.publicKey}`);
+      apply(changes: readonly PeerChangeOp[]) {
+        for (const { op, peer } of changes) {
+          if (op === 'add') {
+            if (peers.has(peer.publicKey)) faults.push(`added twice: ${peer.publicKey}`);
+            peers.set(peer.publicKey, peer.address);
+          } else if (!peers.delete(peer.publicKey)) {
+            faults.push(`removed without being there: ${peer.publicKey}`);
+          }
+        }
       },
     },
   };
