@@ -8,8 +8,8 @@ import {
   refuse,
   statusErrorBody,
 } from '../http';
-import { ACCOUNT_MESSAGES, GOOGLE_MESSAGES } from '../../src/contract';
-import type { AccountOptions } from './settings';
+import { ACCOUNT_MESSAGES, type ControlPlaneMessage, GOOGLE_MESSAGES } from '../../src/contract';
+import type { AccountOptions, AccountSettings } from './settings';
 import {
   LOGIN_PATH,
   LoginRequestSchema,
@@ -63,6 +63,18 @@ export function asAccountMessages(app: FastifyInstance): void {
   app.removeContentTypeParser('text/plain');
 }
 
+/** The messages of a service this server does not offer, each answered with 503 and `text`. */
+export function answerUnavailable(
+  app: FastifyInstance,
+  messages: readonly ControlPlaneMessage[],
+  text: string,
+): void {
+  const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
+    refuseAccount(reply, 503, text);
+  for (const message of messages)
+    app.route({ method: message.method, url: message.path, handler: unavailable });
+}
+
 /** Register and login; Google's messages are its own routes'. */
 const OWN_MESSAGES = ACCOUNT_MESSAGES.filter((message) => !GOOGLE_MESSAGES.includes(message));
 
@@ -72,20 +84,16 @@ export async function accountRoutes(
 ): Promise<void> {
   asAccountMessages(app);
   const settings = options.accounts;
-  if (settings === undefined) {
-    const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
-      refuseAccount(reply, 503, REFUSAL_TEXTS.notConfigured);
-    for (const message of OWN_MESSAGES)
-      app.route({ method: message.method, url: message.path, handler: unavailable });
-    return;
-  }
+  if (settings === undefined) return answerUnavailable(app, OWN_MESSAGES, REFUSAL_TEXTS.notConfigured);
 
+  registerRoute(app, options, settings);
+  loginRoute(app, options, settings);
+}
+
+function registerRoute(app: FastifyInstance, options: RouteOptions, settings: AccountSettings): void {
   const { db } = options.store;
   const clock = options.clock;
-  const loginLimits = settings.loginLimits ?? DEFAULT_LOGIN_LIMITS;
   const registrationsPerHour = settings.registrationsPerHour ?? DEFAULT_REGISTRATIONS_PER_HOUR;
-
-  const sweepLimits = sweeper(db);
   const tooMany = () => statusErrorBody(REFUSAL_TEXTS.tooManyRequests);
 
   app.post(
@@ -142,6 +150,13 @@ export async function accountRoutes(
         .send({ status: 'success', user: toUserRecord(account), token, message: ACCOUNT_TEXTS.registered });
     },
   );
+}
+
+function loginRoute(app: FastifyInstance, options: RouteOptions, settings: AccountSettings): void {
+  const { db } = options.store;
+  const clock = options.clock;
+  const loginLimits = settings.loginLimits ?? DEFAULT_LOGIN_LIMITS;
+  const sweepLimits = sweeper(db);
 
   app.post(LOGIN_PATH, { bodyLimit: AUTH_BODY_LIMIT_BYTES }, async (request, reply) => {
     const parsed = v.safeParse(LoginRequestSchema, request.body);

@@ -2,10 +2,10 @@
  * Google sign-in's routes: the start, the issuer's callback, the poll mode's confirmation, the callback
  * page's scripts and the result query. Without account settings, or without Google's, each answers 503.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../http';
 import { GOOGLE_MESSAGES } from '../../src/contract';
-import { REFUSAL_TEXTS, asAccountMessages, refuseAccount } from '../accounts/routes';
+import { REFUSAL_TEXTS, answerUnavailable, asAccountMessages } from '../accounts/routes';
 import type { AccountOptions } from '../accounts/settings';
 import { callbackRoute } from './callback';
 import { CALLBACK_SCRIPT, CALLBACK_SCRIPT_PATH, HANDOFF_SCRIPT_PATH } from './callbackPage';
@@ -24,27 +24,24 @@ export async function googleRoutes(
   const google = options.accounts?.google;
   if (options.accounts === undefined || google === undefined) {
     const text = options.accounts === undefined ? REFUSAL_TEXTS.notConfigured : GOOGLE_TEXTS.notOffered;
-    const unavailable = async (_request: FastifyRequest, reply: FastifyReply) =>
-      refuseAccount(reply, 503, text);
-    for (const message of GOOGLE_MESSAGES)
-      app.route({ method: message.method, url: message.path, handler: unavailable });
-    return;
+    return answerUnavailable(app, GOOGLE_MESSAGES, text);
   }
   const ctx = googleContext(options, google, options.accounts.jwtSecret);
   startRoute(app, ctx);
   callbackRoute(app, ctx);
   confirmRoute(app, ctx);
   resultRoute(app, ctx);
-  const script =
-    (body: () => string | Promise<string>) => async (_request: FastifyRequest, reply: FastifyReply) =>
-      reply
-        .header('content-type', 'text/javascript; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .header('x-content-type-options', 'nosniff')
-        .send(await body());
-  app.get(HANDOFF_SCRIPT_PATH, script(handoffScript));
-  app.get(
-    CALLBACK_SCRIPT_PATH,
-    script(() => CALLBACK_SCRIPT),
+  scriptRoute(app, HANDOFF_SCRIPT_PATH, handoffScript);
+  scriptRoute(app, CALLBACK_SCRIPT_PATH, () => CALLBACK_SCRIPT);
+}
+
+/** A script of the callback page: checked again at each load, and never read as anything but script. */
+function scriptRoute(app: FastifyInstance, path: string, body: () => string | Promise<string>): void {
+  app.get(path, async (_request, reply) =>
+    reply
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .send(await body()),
   );
 }
