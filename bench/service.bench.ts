@@ -57,6 +57,8 @@ function tickContext(subscribers: number): ServiceContext {
       return store.state;
     },
     update: (change, options) => store.update(change, options),
+    kept: new Set(),
+    keepsItself: () => undefined,
   };
 }
 

@@ -69,7 +69,6 @@ export function composeBackends(present: readonly Backend[], platformKind: Platf
     setRotationInterval(intervalSec) {
       for (const backend of settingsKeepers) backend.setRotationInterval?.(intervalSec);
     },
-    telemetryMeasured: () => present.some((backend) => backend.telemetryMeasured?.() === true),
     async openPrivateBrowser(url) {
       if (browser?.openPrivateBrowser === undefined) return false;
       await browser.openPrivateBrowser(url);

@@ -14,7 +14,15 @@ import { nativeBackend } from './nativePlugin/backend';
 import type { Backend, Backends } from './types';
 import { errorText } from './wire';
 
-export type { Backend, BackendContext, BackendKind, Backends, StateChange, StillCurrent } from './types';
+export type {
+  Backend,
+  BackendContext,
+  BackendKind,
+  Backends,
+  KeptPart,
+  StateChange,
+  StillCurrent,
+} from './types';
 export { BACKEND_ORDER } from './compose';
 export type { ProtectionReport } from './desktopBridge';
 export { nativeBackend };

@@ -24,7 +24,18 @@ export interface BackendContext {
    * change is carried to the screens by the next update instead.
    */
   update(change: StateChange, options?: { quiet: true }): void;
+  /**
+   * Said once by a back-end that keeps a part of the state itself from now on; the service's tick then
+   * leaves that part to it.
+   */
+  keepsItself(part: KeptPart): void;
 }
+
+/**
+ * What a back-end may keep itself: the rotation countdown (its own clock, which also starts the timed
+ * rotations), or the traffic figures (measured, not simulated).
+ */
+export type KeptPart = 'countdown' | 'telemetry';
 
 export type StateChange = Partial<ConnectionState> | ((state: ConnectionState) => Partial<ConnectionState>);
 
@@ -63,11 +74,6 @@ export interface Backend {
   /** Timed-rotation settings the back-end keeps a copy of. */
   setAutoRotate?(enabled: boolean): void;
   setRotationInterval?(intervalSec: number): void;
-  /**
-   * True once the back-end has said it measures the traffic figures itself: the tick then adds no simulated
-   * amounts.
-   */
-  telemetryMeasured?(): boolean;
   /** Opens an address in the platform's own private browser; fails with the back-end's own failure. */
   openPrivateBrowser?(url: string): Promise<void>;
   /** The protection in force on this machine, read back where the back-end can; null where it cannot. */
@@ -92,7 +98,6 @@ export interface Backends {
   quickSwitch(ctx: BackendContext, region: string | undefined, routeUnchanged: StillCurrent): Promise<void>;
   setAutoRotate(enabled: boolean): void;
   setRotationInterval(intervalSec: number): void;
-  telemetryMeasured(): boolean;
   /** False where no back-end has a private browser. */
   openPrivateBrowser(url: string): Promise<boolean>;
   /** Null where no back-end reports the protection in force; the audit then shows its fixed report. */

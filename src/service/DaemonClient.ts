@@ -5,7 +5,7 @@ import type { AuthPayload, AuthResult } from '../domain/user';
 import { buildConfig } from '../config/deployment';
 import type { ClientConfig } from '../config/schema';
 import type { Platform, PlatformKind } from '../platform/types';
-import type { Backends } from '../backends';
+import type { Backends, KeptPart } from '../backends';
 import { openPrivateBrowser } from './browserLaunch';
 import { resolveControlPlaneAddress } from './controlPlaneAddress';
 import { errorText, redactingLog } from '../backends/wire';
@@ -61,6 +61,7 @@ export class DaemonClient {
       redacted.log.warn('[DaemonClient] A state listener failed:', errorText(error)),
     );
     this.store = store;
+    const kept = new Set<KeptPart>();
     this.ctx = {
       platform: redacted,
       config,
@@ -70,6 +71,8 @@ export class DaemonClient {
         return store.state;
       },
       update: (change, options) => store.update(change, options),
+      kept,
+      keepsItself: (part) => void kept.add(part),
     };
     this.backend.attach(this.ctx);
     this.pollInterval = this.startStatePolling();

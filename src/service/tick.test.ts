@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, fakePlatform } from '../../test/support/fakePlatform';
-import { testClient } from '../../test/support/client';
+import { clientWithPushedState, testClient } from '../../test/support/client';
 import { triggerQuickSwitch } from './rotation';
 import type { ConnectionState } from '../domain/connection';
 import { randomWhole } from '../domain/randomWhole';
@@ -20,16 +20,26 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A client whose state a fake daemon sets, as the desktop shell would. */
+/** A client whose state the test sets; no back-end of it keeps its own clock or figures. */
 function clientWith(state: Partial<ConnectionState>, random: () => number = () => 0.5) {
+  const platform = fakePlatform({ random });
+  const { client, push } = clientWithPushedState(platform);
+  push(state);
+  const seen: ConnectionState[] = [];
+  client.subscribeState((snapshot) => void seen.push(snapshot));
+  seen.length = 0;
+  return { client, seen, platform };
+}
+
+/** A desktop client, the daemon's state pushed as it would push it. */
+function desktopClientWith(state: Partial<ConnectionState>) {
   const bridge = new FakeDesktopBridge();
-  const platform = fakePlatform({ desktop: bridge, random });
-  const client = testClient(undefined, platform);
+  const client = testClient(undefined, fakePlatform({ desktop: bridge }));
   bridge.push({ state });
   const seen: ConnectionState[] = [];
   client.subscribeState((snapshot) => void seen.push(snapshot));
   seen.length = 0;
-  return { client, seen, platform, bridge };
+  return { client, seen, bridge };
 }
 
 describe('the one-second tick', () => {
@@ -67,7 +77,7 @@ describe('the one-second tick', () => {
       { bytesIn: 5_000_000 + 34_500, bytesOut: 80_000 + 18_500, latencyMs: 45 },
     ],
   ])('a daemon that %s', async (_name, measured, after) => {
-    const { client, seen, bridge } = clientWith({ status: 'connected' });
+    const { client, seen, bridge } = desktopClientWith({ status: 'connected' });
     const telemetry = { bytesIn: 5_000_000, bytesOut: 80_000, latencyMs: 3 };
     bridge.push({
       type: 'STATE_CHANGED',
@@ -150,14 +160,19 @@ describe('the one-second tick', () => {
     expect(client.currentState.secondsUntilNextRotate).toBe(59);
   });
 
-  it('a daemon TICK overwrites the local countdown', async () => {
-    const bridge = new FakeDesktopBridge();
-    const client = testClient(undefined, fakePlatform({ desktop: bridge }));
-    bridge.push({ state: { status: 'connected', autoRotateEnabled: true } });
-    await vi.advanceTimersByTimeAsync(3000);
+  it('where the daemon keeps the clock the countdown is its TICK, and the client starts no rotation', async () => {
+    const { client, bridge } = desktopClientWith({
+      status: 'connected',
+      autoRotateEnabled: true,
+      secondsUntilNextRotate: 2,
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(client.currentState.secondsUntilNextRotate).toBe(2);
+    expect(triggerQuickSwitch).not.toHaveBeenCalled();
+    expect(client.currentState.telemetry.bytesIn).toBeGreaterThan(0);
     bridge.push({ type: 'TICK', secondsLeft: 30 });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(client.currentState.secondsUntilNextRotate).toBe(29);
+    expect(client.currentState.secondsUntilNextRotate).toBe(30);
   });
 });
 

@@ -30,15 +30,15 @@ function simulatedStep(ctx: ServiceContext) {
 export type RotationStarter = (ctx: ServiceContext) => Promise<OperationResult>;
 
 /**
- * One firing of the one-second tick: simulated traffic while connected (unless the back-end measures its
- * own figures), and the countdown to the next timed rotation. At zero the rotation is started and not
- * waited for; it emits when it completes.
+ * One firing of the one-second tick, while connected: simulated traffic, and the countdown to the next
+ * timed rotation, each unless a back-end keeps that part itself (the daemon's measured figures, its own
+ * clock). At zero the rotation is started and not waited for; it emits when it completes.
  */
 export function runTick(ctx: ServiceContext, startRotation: RotationStarter = triggerQuickSwitch): void {
   const { state } = ctx;
   if (state.status !== 'connected') return;
-  const telemetry = ctx.backend.telemetryMeasured?.() === true ? undefined : simulatedStep(ctx);
-  if (!state.autoRotateEnabled) {
+  const telemetry = ctx.kept.has('telemetry') ? undefined : simulatedStep(ctx);
+  if (!state.autoRotateEnabled || ctx.kept.has('countdown')) {
     if (telemetry !== undefined) ctx.update({ telemetry });
     return;
   }

@@ -1,4 +1,7 @@
-import { chooseBackend, nativeBackend } from '../../src/backends';
+import { type Backend, type BackendContext, chooseBackend, nativeBackend } from '../../src/backends';
+import { composeBackends } from '../../src/backends/compose';
+import { controlPlaneBackend } from '../../src/backends/controlPlane/backend';
+import type { ConnectionState } from '../../src/domain/connection';
 import type { ClientConfig } from '../../src/config/schema';
 import { browserPlatform } from '../../src/platform/browserPlatform';
 import type { Platform } from '../../src/platform/types';
@@ -11,4 +14,18 @@ export function testClient(
   config?: ClientConfig,
 ): DaemonClient {
   return new DaemonClient(platform, chooseBackend(platform, nativeBackend), { controlPlaneUrl, config });
+}
+
+/**
+ * A web-preview client whose state the test sets as a pushing back-end would: no back-end of it keeps a
+ * part of the state itself, so the service's own tick does all its work.
+ */
+export function clientWithPushedState(platform: Platform, config?: ClientConfig) {
+  let pushTo: BackendContext | null = null;
+  const pusher: Backend = { kind: 'native', attach: (ctx) => void (pushTo = ctx) };
+  const client = new DaemonClient(platform, composeBackends([pusher, controlPlaneBackend()], 'web'), {
+    config,
+  });
+  const push = (state: Partial<ConnectionState>) => pushTo?.update(state);
+  return { client, push };
 }

@@ -6,7 +6,7 @@ import { loadDeployment } from '../../src/config/loader';
 import type { ClientConfig } from '../../src/config/schema';
 import type { FakePlatform } from './fakePlatform';
 import type { ServiceContext } from '../../src/service/context';
-import { chooseBackend, nativeBackend } from '../../src/backends';
+import { type KeptPart, chooseBackend, nativeBackend } from '../../src/backends';
 import {
   type ConnectionState,
   type ConnectionStatus,
@@ -41,6 +41,7 @@ export function harness(
   const store = createStore({ ...initialConnectionState(), ...options.state }, (error) => {
     throw error;
   });
+  const kept = new Set<KeptPart>();
   const ctx: ServiceContext = {
     platform,
     config: exampleConfig,
@@ -51,6 +52,8 @@ export function harness(
       return store.state;
     },
     update: (change, options) => store.update(change, options),
+    kept,
+    keepsItself: (part) => void kept.add(part),
   };
   store.subscribe((state) => emitted.push({ atMs: Date.now() - start, state }));
   // The subscription's first delivery is the starting state, which no operation emitted.

@@ -43,20 +43,26 @@ function applyDaemonEvent(ctx: BackendContext, raw: unknown, onMeasured: () => v
   }
 }
 
+/**
+ * The daemon keeps the rotation clock: it counts down, reports each second with TICK and rotates by
+ * itself, reporting ROTATED. It measures the traffic figures from the first event that says so.
+ */
 export function desktopBackend(desktop: DesktopBridgeApi): Backend {
-  let measured = false;
   const sendConnect = (location: string | undefined) =>
     sendCommand(desktop, 'CONNECT', location === undefined ? {} : { preferredExitCountry: location });
   // An empty text explains nothing; it counts as no text.
   const refusal = (error: string | undefined) => new Error(error?.trim() ? error : DESKTOP_CONNECT_FAILED);
   return {
     kind: 'desktop',
-    telemetryMeasured: () => measured,
     attach(ctx) {
+      ctx.keepsItself('countdown');
+      let measured = false;
       try {
         desktop.onDaemonEvent((event) =>
           applyDaemonEvent(ctx, event, () => {
+            if (measured) return;
             measured = true;
+            ctx.keepsItself('telemetry');
           }),
         );
       } catch (error) {
