@@ -1,9 +1,9 @@
 /** Allocation and rotation over the node registry, with routes kept in the store so any instance can rotate. */
 import { hash, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { sql } from 'kysely';
 import type { Store } from '../db/store';
 import { chooseAllocation, chooseRotation } from './choice';
+import { prepareKeyedRouteInsert, TOO_MANY_ROUTES } from './keyedRouteInsert';
 import { prepareRouteInsert } from './routeInsert';
 import type {
   AllocateReply,
@@ -56,7 +56,6 @@ export interface CascadeService {
 }
 
 const UNKNOWN_SESSION = 'Unknown or expired session';
-const TOO_MANY_ROUTES = 'This address holds too many routes; try again once older ones expire';
 const RESERVED_KEY = 'A key of this route belongs to a node or a device of the network';
 const UNUSABLE_KEY = 'A key of this route is not a usable X25519 public key';
 
@@ -127,6 +126,7 @@ export function cascadeService(deps: CascadeDeps): CascadeService {
   }
 
   const { peerLeaseMs, rotationGraceMs, wake } = deps;
+  const insertKeyedRoute = prepareKeyedRouteInsert(store, routesPerAddress, wake);
 
   async function allocateWithKeys(
     request: AllocateRequest & { keys: RouteKeys },
@@ -140,37 +140,35 @@ export function cascadeService(deps: CascadeDeps): CascadeService {
     const machines = machinesOf(registry, { entry, relay, exit });
     const sessionId = randomUUID();
     const now = clock();
-    const holder = routeHolder(clientAddress);
-    const hops = await changesTransaction(store, wake, now, async (db, changes) => {
-      // Counted and written in one statement, as a route without keys is.
-      const inserted = await sql`insert into cascade_routes
-          (session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder, created_at, expires_at)
-        select ${sessionId}, ${region.kind === 'region' ? region.name : null}, ${entry.id}, ${relay.id},
-          ${exit.id}, ${preWarmed[0]?.id ?? null}, ${holder}, cast(${now} as bigint),
-          cast(${now + routeTtlMs} as bigint)
-        where (select count(*) from cascade_routes where holder = ${holder} and expires_at > ${now})
-          < ${routesPerAddress}`.execute(db);
-      if (inserted.numAffectedRows === 0n) throw new RequestRefused(429, TOO_MANY_ROUTES);
-      const addresses = await addPeers(
-        db,
-        HOP_NAMES.map((hop) => ({
-          nodeId: machines[hop].id,
-          role: HOP_ROLES[hop],
-          hop,
-          publicKey: request.keys[hop],
-          sessionId,
-          now,
-          leaseUntil: now + peerLeaseMs,
-        })),
-        changes,
-      );
-      const [entryAddress = '', relayAddress = '', exitAddress = ''] = addresses;
-      return {
-        entry: hopRecord(machines.entry, entryAddress),
-        relay: hopRecord(machines.relay, relayAddress),
-        exit: hopRecord(machines.exit, exitAddress),
-      };
+    const addresses = await insertKeyedRoute({
+      route: {
+        sessionId,
+        region: region.kind === 'region' ? region.name : null,
+        entry: entry.id,
+        relay: relay.id,
+        exit: exit.id,
+        preWarmed: preWarmed[0]?.id ?? null,
+        holder: routeHolder(clientAddress),
+        now,
+        expiresAt: now + routeTtlMs,
+      },
+      peers: HOP_NAMES.map((hop) => ({
+        nodeId: machines[hop].id,
+        role: HOP_ROLES[hop],
+        hop,
+        publicKey: request.keys[hop],
+        sessionId,
+        now,
+        leaseUntil: now + peerLeaseMs,
+      })),
     });
+    await sweepExpired(now);
+    const [entryAddress = '', relayAddress = '', exitAddress = ''] = addresses;
+    const hops = {
+      entry: hopRecord(machines.entry, entryAddress),
+      relay: hopRecord(machines.relay, relayAddress),
+      exit: hopRecord(machines.exit, exitAddress),
+    };
     return { route: { sessionId, entry, relay, exit, preWarmedExitCandidates: preWarmed, hops } };
   }
 

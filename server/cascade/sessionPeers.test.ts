@@ -247,6 +247,30 @@ await describeEachStore('session peers', (kind) => {
       expect((await post(app, 'allocate', { keys: newKeys() }, '198.51.100.8')).statusCode).toBe(200);
     });
 
+    it.each([
+      ['five at once from one address holding at most three', 3, [], [200, 200, 200, 429, 429]],
+      ['four at once, two of them with one entry key', 500, [0, 1], [200, 200, 200, 409]],
+    ])(
+      'writes allocations that come together, refusing only what must be: %s',
+      async (_case, bound, sharing, expected) => {
+        const { app, url } = await instance(test.store, { routesPerAddress: bound });
+        const guard = agentOf(url, TOKYO.entry);
+        await guard.agent.synced();
+        const shared = wireGuardKeyPair().publicKey;
+        const bodies = expected.map((_status, index) => ({
+          ...newKeys(),
+          ...(sharing.includes(index) ? { entry: shared } : {}),
+        }));
+        const replies = await Promise.all(
+          bodies.map((keys) => post(app, 'allocate', { preferredExitCountry: 'Japan', keys })),
+        );
+        expect(replies.map((reply) => reply.statusCode).sort()).toEqual(expected);
+        expect(await stored()).toEqual({ routes: 3, peers: 9, changes: 9 });
+        await until(() => guard.node.peers.size === 3);
+        expect(guard.node.faults).toEqual([]);
+      },
+    );
+
     it('refuses a location that only a gateway serves, which has no exit machine', async () => {
       const { app } = await instance(test.store);
       const reply = await post(app, 'allocate', { preferredExitCountry: 'Australia', keys: newKeys() });
