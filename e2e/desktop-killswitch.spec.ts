@@ -9,7 +9,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { rmSync, writeFileSync } from 'node:fs';
-import { developmentDeployment, gatewayKeyPairs, writePrivate } from '../scripts/provision';
+import { desktopLab, labDeployment, type DesktopLab } from './fixtures/desktopDaemon';
 import {
   CLIENT_ADDRESS,
   createLab,
@@ -23,8 +23,6 @@ import {
   type Namespace,
 } from './fixtures/netlab';
 
-const REPO = join(import.meta.dirname, '..');
-const CONTROL_PLANE_URL = 'http://203.0.113.9:8080';
 // The guest's network, as a container runtime would make it: private, routed and masqueraded by the client.
 const GUEST_ADDRESS = '172.31.77.2';
 const GUEST_ROUTER = '172.31.77.1';
@@ -46,60 +44,19 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   test.skip(blocker !== null, `skipped: ${blocker}`);
   test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-  const keys = gatewayKeyPairs();
-  const deployment = developmentDeployment(keys);
+  const setup = labDeployment();
   const address = {
-    default: deployment.addressBook['gw-default'],
-    singapore: deployment.addressBook['gw-singapore'],
+    default: setup.deployment.addressBook['gw-default'],
+    singapore: setup.deployment.addressBook['gw-singapore'],
   };
   let lab: Lab;
+  let desktop: DesktopLab;
   let guest: Namespace;
-  const gateways = new Map<string, LabProcess>();
   let daemon: LabProcess;
   let browser: Browser;
   let shellUrl = '';
   let page: Page;
-  const tunnel = () => `tk${lab.id}`;
-  const gatewayInterface = (name: string) => `tk${name[0]}${lab.id}`;
-
-  async function startGateway(name: 'default' | 'singapore'): Promise<void> {
-    const started = lab.spawn(
-      lab.gateway(name),
-      'npm',
-      ['run', '--silent', 'gateway', '--', '--name', name, '--interface', gatewayInterface(name)].concat([
-        '--out',
-        UPLINK,
-        '--upstream-dns',
-        '203.0.113.53',
-      ]),
-      {
-        cwd: REPO,
-        env: {
-          ...process.env,
-          TARVIK_DEPLOYMENT: join(lab.scratch, 'deployment.json'),
-          TARVIK_GATEWAY_SECRETS: join(lab.scratch, 'gateway.json'),
-        },
-      },
-    );
-    gateways.set(name, started);
-    await started.waitFor(/ready on/, 60_000);
-  }
-
-  function spawnDaemon(stateDir: string): LabProcess {
-    return lab.spawn(lab.client, 'npx', ['tsx', 'desktop/main.ts'], {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        TARVIK_DEPLOYMENT: join(lab.scratch, 'deployment.json'),
-        TARVIK_CONTROL_PLANE_URL: CONTROL_PLANE_URL,
-        TARVIK_DESKTOP_INTERFACE: tunnel(),
-        TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, stateDir),
-        TARVIK_DESKTOP_DATA_DIR: join(lab.scratch, 'daemon-data'),
-        TARVIK_DESKTOP_PROBE_LOSS_SEC: '3',
-        TARVIK_DESKTOP_PROBE_TARGETS: WHOAMI_ADDRESS,
-      },
-    });
-  }
+  const tunnel = () => desktop.tunnel;
 
   async function curl(ns: Namespace, url: string, seconds = 3): Promise<{ code: number; body: string }> {
     const result = await lab.exec(ns, 'curl', ['-s', '-m', String(seconds), url]);
@@ -175,21 +132,8 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   }
 
   test.beforeAll(async () => {
-    lab = await createLab({
-      gateways: [
-        { name: 'default', address: address.default },
-        { name: 'singapore', address: address.singapore },
-      ],
-      ipv6: true,
-    });
-    lab.onTeardown(() => {
-      for (const name of [tunnel(), gatewayInterface('default'), gatewayInterface('singapore')])
-        rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
-    });
-    writePrivate(join(lab.scratch, 'deployment.json'), deployment);
-    writePrivate(join(lab.scratch, 'gateway.json'), {
-      privateKeys: { default: keys.default.privateKey, singapore: keys.singapore.privateKey },
-    });
+    lab = await createLab({ gateways: setup.gateways, ipv6: true });
+    desktop = desktopLab(lab, setup, { probeTargets: WHOAMI_ADDRESS });
 
     // The guest: a namespace behind the client, which forwards and masquerades for it.
     guest = { name: `tvl-${lab.id}-guest`, resolvConf: '' };
@@ -230,9 +174,8 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     await lab.run(lab.client, 'ip', ['addr', 'add', `${LAN_ADDRESS}/24`, 'dev', UPLINK]);
     await lab.run(lab.internet, 'ip', ['addr', 'add', `${LAN_PEER}/24`, 'dev', 'client0']);
 
-    await Promise.all([startGateway('default'), startGateway('singapore')]);
-    daemon = spawnDaemon('daemon-state');
-    shellUrl = (await daemon.waitFor(/^Shell: (\S+)$/m, 60_000))[1] ?? '';
+    await Promise.all([desktop.startGateway('default'), desktop.startGateway('singapore')]);
+    ({ daemon, shellUrl } = await desktop.startDaemon());
     const wrapper = join(lab.scratch, 'chromium-in-client.sh');
     writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${lab.client.name} /usr/bin/chromium "$@"\n`, {
       mode: 0o755,
@@ -260,7 +203,6 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   test.afterAll(async () => {
     await browser?.close();
     await daemon?.stop('SIGTERM');
-    await Promise.all([...gateways.values()].map((gateway) => gateway.stop('SIGTERM')));
     await lab?.teardown();
   });
 
@@ -284,7 +226,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   });
 
   test('a switch to a gateway that does not answer leaves the traffic blocked, and only disconnect opens it', async () => {
-    await gateways.get('default')?.stop('SIGTERM');
+    await desktop.stopGateway('default');
     const leaked = await watchLeaks();
     await pick('Switzerland');
     await expect(page.getByText('SECURING CONNECTION...')).toBeVisible({ timeout: 10_000 });
@@ -293,7 +235,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     expect(await whoami()).toBeNull();
     expect(await leaked()).toBe(0);
     // WireGuard keeps trying the new gateway: once it answers, the tunnel is where the user asked.
-    await startGateway('default');
+    await desktop.startGateway('default');
     await expect(protectedText()).toBeVisible({ timeout: 40_000 });
     expect(await whoami()).toBe(address.default);
     await disconnect();
@@ -410,7 +352,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       .toBe(true);
 
     // Another daemon on the same machine, with a state directory of its own, touches nothing.
-    const second = spawnDaemon('second-state');
+    const second = desktop.spawnDaemon({ TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, 'second-state') });
     await second.waitFor(/Another Tarvik daemon is running on this machine/, 60_000);
     expect(await table()).toBe(rules);
     await expect(protectedText()).toBeVisible();

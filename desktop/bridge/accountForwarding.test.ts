@@ -234,6 +234,8 @@ describe('account messages through the daemon', () => {
       watch: () => () => {},
       rulesInForce: async () => null,
       resolversInForce: async () => [],
+      watchNetwork: () => () => {},
+      renew: async () => {},
       cleanLeftovers: async () => [],
     };
     const slots = new Map<string, string>();

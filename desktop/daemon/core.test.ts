@@ -65,6 +65,12 @@ class FakeMachine implements TunnelMachine {
     this.onChange = onChange;
     return () => void (this.onChange = null);
   };
+  networkChanged: (() => void) | null = null;
+  watchNetwork = (onChange: () => void) => {
+    this.networkChanged = onChange;
+    return () => void (this.networkChanged = null);
+  };
+  renew = async () => void this.calls.push('renew');
   cleanLeftovers = async () => [];
   /** The kill switch as the kernel would list it: there while the daemon holds it. */
   rulesInForce = async () =>
@@ -386,5 +392,17 @@ describe('the daemon', () => {
     expect(machine.tampered).toEqual([]);
     await daemon.shutdown();
     expect(machine.onChange).toBeNull();
+  });
+
+  it('follows a network change beneath a connected tunnel, and stops hearing of them at disconnect', async () => {
+    const machine = new FakeMachine();
+    const daemon = daemonWith(machine);
+    const a = shell(1);
+    daemon.attach(a.session);
+    await daemon.run({ name: 'CONNECT', payload: undefined }, a.session);
+    machine.networkChanged?.();
+    await until(() => machine.calls.includes('renew'));
+    await daemon.run({ name: 'DISCONNECT', payload: undefined }, a.session);
+    expect(machine.networkChanged).toBeNull();
   });
 });

@@ -106,6 +106,7 @@ export class Daemon implements CommandHandler {
   private queue: Promise<unknown> = Promise.resolve();
   private attempt: AbortController | null = null;
   private monitor: ReturnType<typeof setTimeout> | null = null;
+  private unwatchNetwork: (() => void) | null = null;
   private rotation: Promise<ReplyRecord> | null = null;
   private readonly protection: Protection;
   private readonly timing: Timing;
@@ -380,6 +381,8 @@ export class Daemon implements CommandHandler {
   /** Everything the daemon made goes, then the state says so. */
   private async takeDown(): Promise<void> {
     this.stopMonitor();
+    this.unwatchNetwork?.();
+    this.unwatchNetwork = null;
     this.link = null;
     try {
       await this.deps.machine.down();
@@ -459,6 +462,7 @@ export class Daemon implements CommandHandler {
 
   private startMonitor(): void {
     this.stopMonitor();
+    this.unwatchNetwork ??= this.deps.machine.watchNetwork(() => void this.followNetwork());
     const beat = () => {
       this.beat().then(
         () => {
@@ -476,6 +480,17 @@ export class Daemon implements CommandHandler {
   private stopMonitor(): void {
     if (this.monitor !== null) clearTimeout(this.monitor);
     this.monitor = null;
+  }
+
+  /** The network beneath changed (roaming, a resume): the tunnel takes the new path at once. */
+  private async followNetwork(): Promise<void> {
+    if (this.link === null) return;
+    this.log('The network changed; the tunnel follows it');
+    await this.deps.machine.renew().catch((error: unknown) => {
+      this.log(
+        `The tunnel could not follow the network: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
   }
 
   /** One beat: the rules, the measured figures, the tunnel's health and the rotation countdown. */

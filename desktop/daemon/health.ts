@@ -24,7 +24,7 @@ export interface Timing {
 
 export const DEFAULT_TIMING: Timing = {
   handshakeTimeoutMs: 10_000,
-  handshakePollMs: 250,
+  handshakePollMs: 50,
   monitorMs: 1000,
   staleHandshakeSec: 180,
   probeLossSec: 6,

@@ -6,6 +6,7 @@ import { applyKillSwitch, readKillSwitch, removeKillSwitch, type KillSwitchRecor
 import { resolversInForce } from './inForce.ts';
 import { probeTunnel, type ProbeResult } from './probe.ts';
 import { FWMARK, familiesOf, removeRouting, routeAllThrough } from './routing.ts';
+import { watchNetwork } from './networkWatch.ts';
 import { watchRules } from './ruleWatch.ts';
 import { run, runQuietly } from './run.ts';
 import { splitTunnelText, type TunnelText } from './tunnelText.ts';
@@ -44,6 +45,10 @@ export interface TunnelMachine {
   rulesInForce(): Promise<string | null>;
   /** The name servers the machine asks now. */
   resolversInForce(): Promise<string[]>;
+  /** Calls back when the network beneath the tunnel changed (roaming, a resume). */
+  watchNetwork(onChange: () => void): () => void;
+  /** Sends the tunnel's packets by the network as it is now, not by the path it had. */
+  renew(): Promise<void>;
   /** Takes away whatever an earlier run left; names what it found. */
   cleanLeftovers(): Promise<string[]>;
 }
@@ -149,6 +154,21 @@ export function linuxTunnel(
     watch: watchRules,
     rulesInForce: readKillSwitch,
     resolversInForce: () => resolversInForce(tunnel),
+    watchNetwork: (onChange) => watchNetwork(tunnel, onChange),
+    async renew() {
+      const endpoint = current?.endpoint;
+      if (!current?.peerKey || !endpoint) return;
+      // wireguard-go keeps sending from the source address it last used, which roaming took away: an
+      // endpoint set afresh forgets it, and the next packet leaves from the address the network has now.
+      await runQuietly('wg', [
+        'set',
+        tunnel,
+        'peer',
+        current.peerKey,
+        'endpoint',
+        `${endpoint.host}:${endpoint.port}`,
+      ]);
+    },
     async cleanLeftovers() {
       const found: string[] = [];
       if (await removeKillSwitch()) found.push('kill switch rules');

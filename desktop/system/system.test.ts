@@ -5,6 +5,7 @@ import { killSwitchRules, type KillSwitchRecord } from './killSwitch.ts';
 import { tunnelResolvers } from './linuxTunnel.ts';
 import { parsePing } from './probe.ts';
 import { familiesOf, routingSteps } from './routing.ts';
+import { beneathTunnel } from './networkWatch.ts';
 import { touchesKillSwitch } from './ruleWatch.ts';
 import { splitTunnelText } from './tunnelText.ts';
 import { parseDump } from './wireguard.ts';
@@ -218,5 +219,18 @@ describe('the desktop user', () => {
     [{ SUDO_UID: '1001' }, null],
   ])('from %o', (env, expected) => {
     expect(desktopUser(env, passwd)).toEqual(expected);
+  });
+});
+
+describe('the network watch', () => {
+  it.each([
+    ['3: wan0    inet 198.51.100.3/32 scope global wan0', true],
+    ['Deleted 2: wan0    inet 198.51.100.2 peer 203.0.113.1/32 scope global wan0', true],
+    ['default via 203.0.113.1 dev wan0', true],
+    ['7: tarvik0: <POINTOPOINT,NOARP,UP,LOWER_UP> mtu 1360 qdisc fq_codel state UNKNOWN', false],
+    ['default dev tarvik0 table 51888 scope link', false],
+    ['unreachable default table 51888 metric 4294967295', false],
+  ])('%s is a change beneath the tunnel: %s', (line, expected) => {
+    expect(beneathTunnel(line, 'tarvik0')).toBe(expected);
   });
 });

@@ -22,6 +22,8 @@ export interface TunnelText {
   mtu: number | null;
   allowedIps: string[];
   endpoint: { host: string; port: number } | null;
+  /** The peer's public key. */
+  peerKey: string | null;
 }
 
 function list(value: string): string[] {
@@ -40,6 +42,7 @@ export function splitTunnelText(text: string): TunnelText {
     mtu: null,
     allowedIps: [],
     endpoint: null,
+    peerKey: null,
   };
   for (const line of text.split('\n')) {
     const match = /^\s*([A-Za-z]+)\s*=\s*(.*?)\s*$/.exec(line);
@@ -50,6 +53,7 @@ export function splitTunnelText(text: string): TunnelText {
     else if (key === 'mtu') out.mtu = Number(value);
     if (key !== undefined && INTERFACE_ONLY.has(key)) continue;
     if (key === 'allowedips') out.allowedIps.push(...list(value));
+    if (key === 'publickey') out.peerKey = value;
     if (key === 'endpoint') {
       const at = value.lastIndexOf(':');
       out.endpoint = { host: value.slice(0, at), port: Number(value.slice(at + 1)) };
