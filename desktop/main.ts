@@ -15,6 +15,7 @@ import { controlPlaneRoutes } from './daemon/routes.ts';
 import { machineFacts, startProblem } from './startChecks.ts';
 import { chromiumPath, desktopUser, openPrivateWindow, openShellWindow } from './system/browser.ts';
 import { DEFAULT_PROBE_TARGETS, linuxTunnel } from './system/linuxTunnel.ts';
+import { quantumKeys } from './system/quantumKeys.ts';
 
 const env = process.env;
 const log = (line: string) => console.error(`[tarvik-daemon] ${line}`);
@@ -79,7 +80,9 @@ async function main(): Promise<void> {
   chmodSync(stateDir, 0o700);
 
   const machine = linuxTunnel(tunnel, stateDir, dataDir, probeTargets());
+  const quantum = quantumKeys(stateDir);
   const leftovers = await machine.cleanLeftovers();
+  await quantum.lift();
   if (leftovers.length > 0) log(`Removed what an earlier run left behind: ${leftovers.join(', ')}`);
 
   const timing = {
@@ -94,6 +97,7 @@ async function main(): Promise<void> {
     openPrivateBrowser: (url) => openPrivateWindow(user, browser, url),
     slotStore: fileStore(resolve(dataDir, 'device.json')),
     optionStore: fileStore(resolve(dataDir, 'options.json')),
+    quantum,
     log,
     timing,
   });

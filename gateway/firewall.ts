@@ -1,3 +1,4 @@
+import { PQ_AGENT_PORT } from '../src/contract/pqExchange';
 import { GATEWAY_TUNNEL_ADDRESS, TUNNEL_PREFIX_LENGTH } from '../src/tunnel';
 import { nonPublicRanges } from './addressRanges';
 import type { CascadeForward } from './roles';
@@ -81,6 +82,7 @@ function cascadeInput({ tunnel, cascade }: FirewallSpec): string[] {
         ]
       : []),
     `${from} ip daddr ${cascade.address} icmp type echo-request accept`,
+    `${from} ip daddr ${cascade.address} tcp dport ${PQ_AGENT_PORT} accept`,
     `${from} ${drop('to_gateway')}`,
   ];
 }
@@ -100,7 +102,8 @@ function chain(name: string, hook: string, rules: readonly string[]): string[] {
 }
 
 /**
- * What peers may send to the gateway itself: DNS (UDP and TCP) and echo requests to the tunnel address,
+ * What peers may send to the gateway itself: DNS (UDP and TCP), echo requests and the key exchange agent's
+ * TCP port on the tunnel address,
  * nothing else on any of its addresses. The tunnel's addresses answer nobody outside the tunnel, so the
  * resolver serves only peers.
  */
@@ -113,6 +116,7 @@ function inputRules(spec: FirewallSpec): string[] {
     `iifname ${wg} ip daddr ${GATEWAY_TUNNEL_ADDRESS} udp dport 53 accept`,
     `iifname ${wg} ip daddr ${GATEWAY_TUNNEL_ADDRESS} tcp dport 53 accept`,
     `iifname ${wg} ip daddr ${GATEWAY_TUNNEL_ADDRESS} icmp type echo-request accept`,
+    `iifname ${wg} ip daddr ${GATEWAY_TUNNEL_ADDRESS} tcp dport ${PQ_AGENT_PORT} accept`,
     `iifname ${wg} ${drop('to_gateway')}`,
   ];
 }

@@ -362,7 +362,7 @@ describe('firewallRules', () => {
     },
   );
 
-  it('lets peers reach only DNS and echo on the tunnel address, and nobody else reach the tunnel', () => {
+  it('lets peers reach only DNS, echo and the key exchange agent on the tunnel address, and nobody else reach the tunnel', () => {
     const input = chainOf(firewallRules(spec('eth0')), 'input');
     expect(input[0]).toBe(
       'iifname != { "lo", "tvgw-default" } ip daddr 10.88.0.0/16 counter name "outside" drop',
@@ -371,6 +371,7 @@ describe('firewallRules', () => {
       `${wg} ip daddr 10.88.0.1 udp dport 53 accept`,
       `${wg} ip daddr 10.88.0.1 tcp dport 53 accept`,
       `${wg} ip daddr 10.88.0.1 icmp type echo-request accept`,
+      `${wg} ip daddr 10.88.0.1 tcp dport 51821 accept`,
     ]);
     expect(input.at(-1)).toBe(`${wg} counter name "to_gateway" drop`);
   });
@@ -429,6 +430,7 @@ describe('firewallRules', () => {
           ]
         : []),
       `${fromLayer(layer.network)} ip daddr ${layer.address} icmp type echo-request accept`,
+      `${fromLayer(layer.network)} ip daddr ${layer.address} tcp dport 51821 accept`,
       `${fromLayer(layer.network)} counter name "to_gateway" drop`,
     ]);
   });

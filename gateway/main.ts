@@ -25,10 +25,14 @@ import {
   loadGatewaySecrets,
   wireGuardPublicKey,
 } from '../src/config/loader';
+import { PQ_AGENT_PORT } from '../src/contract/pqExchange';
+import { GATEWAY_TUNNEL_ADDRESS } from '../src/tunnel';
 import { startAgent } from './agent';
 import { startGateway } from './gateway';
 import { parseOptions, USAGE, UsageError, type GatewayOptions } from './options';
 import { gatewayPeers, hasChanges, type GatewayPeer, type PeerChanges } from './peers';
+import { startPqAgent } from './pqAgent';
+import { gatewayPeerBook } from './pqPeerBook';
 import { nodePlan, NodePlanError, type NodePlan } from './roles';
 import { handshakesSince, sessionPeers } from './sessionPeers';
 import { readState, statePaths, stillRunning } from './state';
@@ -188,9 +192,33 @@ async function serve(options: GatewayOptions): Promise<void> {
         })
       : null;
   if (agent) log(`Agent of ${plan.id} follows its session peers at ${options.controlPlane}`);
+  // The key exchange answers on every inner address the node serves peers at.
+  const keyAddresses = [...(plan.gateway ? [GATEWAY_TUNNEL_ADDRESS] : []), plan.layer.address];
+  const keys = await startPqAgent({
+    addresses: keyAddresses,
+    port: PQ_AGENT_PORT,
+    nodeKey: plan.publicKey,
+    peers: gatewayPeerBook(
+      options.interfaceName,
+      () => gateway.dump(),
+      () => devicePeers,
+    ),
+    log,
+  }).catch(async (error: unknown) => {
+    await agent?.stop();
+    await gateway.stop();
+    throw new Error(`The key exchange agent cannot listen: ${(error as Error).message}`);
+  });
+  log(
+    `Key exchange agent on ${keyAddresses.map((address) => `${address}:${PQ_AGENT_PORT}`).join(', ')} (TCP, inside the tunnel)`,
+  );
   const shutDown = (why: string, code: number) => {
     log(why);
-    void (agent?.stop() ?? Promise.resolve()).then(() => gateway.stop()).then(() => process.exit(code));
+    void keys
+      .stop()
+      .then(() => agent?.stop())
+      .then(() => gateway.stop())
+      .then(() => process.exit(code));
   };
   const reload = () => {
     log("SIGHUP received, reloading the deployment's peers");

@@ -16,6 +16,7 @@ import { disconnectedState, initialConnectionState } from '../../src/domain/conn
 import { locationPreference } from '../../src/domain/locationPreference.ts';
 import {
   buildTunnelConfig,
+  GATEWAY_TUNNEL_ADDRESS,
   gatewayFor,
   locationSlug,
   nativeRouteRecords,
@@ -27,6 +28,7 @@ import type { EventRecord, ReplyRecord, StateRecord } from '../bridge/records.ts
 import type { CommandHandler, ShellSession } from '../bridge/bridgeSocket.ts';
 import type { Endpoint } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
+import type { QuantumKeys } from '../system/quantumKeys.ts';
 import { CAUSES, DEFAULT_TIMING, tunnelHealth, type Timing } from './health.ts';
 import { pinnedLookup } from './pinnedFetch.ts';
 import { Protection } from './protection.ts';
@@ -62,6 +64,8 @@ export interface DaemonDeps {
   slotStore: NonNullable<TunnelEnv['store']>;
   /** Where the user's options for the machine ("Allow local network") are kept across runs. */
   optionStore: NonNullable<TunnelEnv['store']>;
+  /** Each hop's quantum-resistant key; without it no connect agrees one. */
+  quantum?: QuantumKeys;
   random?: () => number;
   log?: (line: string) => void;
   timing?: Partial<Timing>;
@@ -74,6 +78,8 @@ export const CONNECT_CANCELLED = 'The connect was cancelled by a disconnect';
 export const RULES_RESTORED =
   'Another program changed the kill switch rules; they were put back at once and traffic stayed blocked';
 const FALLBACK_LOCATION = 'Australia';
+/** The option store's key of "Quantum-resistant tunnel", on unless it reads "off". */
+export const QUANTUM_OPTION_KEY = 'quantum_resistant';
 
 class Cancelled extends Error {}
 
@@ -111,6 +117,8 @@ export class Daemon implements CommandHandler {
   private readonly protection: Protection;
   private readonly timing: Timing;
   private readonly log: (line: string) => void;
+  /** The tunnel now up waits for its hops' quantum-resistant keys before it carries anything. */
+  private keyed = false;
 
   constructor(private readonly deps: DaemonDeps) {
     this.timing = { ...DEFAULT_TIMING, ...deps.timing };
@@ -158,6 +166,7 @@ export class Daemon implements CommandHandler {
           state: this.snapshot(),
           measured: true,
           localNetwork: this.protection.allowLocalNetwork,
+          quantumResistant: this.quantumResistant,
         });
         return { status: 'success' };
       case 'CONNECT':
@@ -193,6 +202,11 @@ export class Daemon implements CommandHandler {
         const [listing, dns] = await Promise.all([machine.rulesInForce(), machine.resolversInForce()]);
         return { status: 'success', protection: protectionReport(listing, dns) };
       }
+      case 'SET_QUANTUM_RESISTANT':
+        // For the next connect: the tunnel up keeps the keys it has, or has none.
+        this.deps.optionStore.set(QUANTUM_OPTION_KEY, command.payload.enabled ? 'on' : 'off');
+        this.push({ type: 'STATE_CHANGED', quantumResistant: command.payload.enabled });
+        return { status: 'success' };
       case 'OPEN_PRIVATE_BROWSER':
         await this.deps.openPrivateBrowser(command.payload.url);
         return { status: 'success' };
@@ -202,6 +216,11 @@ export class Daemon implements CommandHandler {
   /** Ends the run: the tunnel and the rules go, whatever state they are in. */
   async shutdown(): Promise<void> {
     await this.disconnect();
+  }
+
+  /** "Quantum-resistant tunnel": on unless the user turned it off, and only with a way to agree keys. */
+  private get quantumResistant(): boolean {
+    return this.deps.quantum !== undefined && this.deps.optionStore.get(QUANTUM_OPTION_KEY) !== 'off';
   }
 
   private foreign(session: ShellSession): boolean {
@@ -244,10 +263,11 @@ export class Daemon implements CommandHandler {
         this.check(attempt);
         const { text, gateway } = this.tunnelText(location);
         await this.protection.lockDown({ endpoints: [endpointOf(gateway)], text });
+        await this.holdForKeys();
         await this.deps.machine.up(text);
         this.check(attempt);
         this.set({ status: 'handshaking' });
-        await this.awaitHandshake(attempt.signal);
+        await this.securedHandshake(gateway, attempt.signal);
         await this.protection.lockDown({ controlPlane: [] });
         const now = Date.now() / 1000;
         this.link = {
@@ -300,7 +320,7 @@ export class Daemon implements CommandHandler {
       this.check(attempt);
       await this.retarget(link, location);
       this.set(route);
-      await this.awaitHandshake(attempt.signal);
+      await this.securedHandshake(link.gateway, attempt.signal);
       const now = Date.now();
       link.gatewayAnswerSec = link.pastGatewayAnswerSec = now / 1000;
       this.set({
@@ -327,6 +347,8 @@ export class Daemon implements CommandHandler {
     const { text, gateway } = this.tunnelText(location);
     const previous = endpointOf(link.gateway);
     await this.protection.lockDown({ endpoints: [previous, endpointOf(gateway)], text });
+    await this.deps.quantum?.release();
+    await this.holdForKeys();
     Object.assign(link, { location, gateway, text });
     this.carryCounts(link);
     await this.deps.machine.move(text);
@@ -385,8 +407,11 @@ export class Daemon implements CommandHandler {
     this.unwatchNetwork = null;
     this.link = null;
     try {
+      await this.deps.quantum?.release();
       await this.deps.machine.down();
     } finally {
+      await this.deps.quantum?.lift().catch(() => undefined);
+      this.keyed = false;
       await this.protection.lift();
       this.owner = null;
       const next = disconnected(this.state);
@@ -408,6 +433,39 @@ export class Daemon implements CommandHandler {
       { config: this.deps.config, store: this.deps.slotStore, random: this.deps.random ?? Math.random },
       location,
     );
+  }
+
+  /** Before the tunnel, or its new peer, carries anything: a keyed tunnel lets only the key exchange in. */
+  private async holdForKeys(): Promise<void> {
+    this.keyed = this.quantumResistant;
+    if (this.keyed) await this.deps.quantum?.hold(this.deps.machine.tunnel, [GATEWAY_TUNNEL_ADDRESS]);
+  }
+
+  /** The first handshake and, for a keyed tunnel, the gateway's quantum-resistant key after it. */
+  private async securedHandshake(gateway: GatewayRecord, signal: AbortSignal): Promise<void> {
+    const quantum = this.keyed ? this.deps.quantum : undefined;
+    const hops = [
+      {
+        interfaceName: this.deps.machine.tunnel,
+        nodeKey: gateway.publicKey,
+        agentAddress: GATEWAY_TUNNEL_ADDRESS,
+        name: 'the gateway',
+      },
+    ];
+    await quantum?.resume(hops, signal);
+    await this.awaitHandshake(signal);
+    await quantum?.agree(hops, signal);
+  }
+
+  /** A keyed link whose peer changed under the daemon's own steps: the new peer's key, cancellable. */
+  private async rekey(link: Link): Promise<void> {
+    if (!this.keyed) return;
+    const attempt = this.begin();
+    try {
+      await this.securedHandshake(link.gateway, attempt.signal);
+    } finally {
+      if (this.attempt === attempt) this.attempt = null;
+    }
   }
 
   private async awaitHandshake(signal: AbortSignal): Promise<void> {
@@ -444,6 +502,8 @@ export class Daemon implements CommandHandler {
     if (gateway.publicIp !== link.gateway.publicIp || gateway.publicKey !== link.gateway.publicKey) {
       this.log(`Rotation moves the tunnel to the gateway for ${location}`);
       await this.retarget(link, location);
+      // The new gateway carries nothing before its key is agreed; a failure leaves the traffic blocked.
+      await this.rekey(link);
     }
     // The shells take the new exit and the fresh countdown from the ROTATED event itself.
     this.set(
@@ -534,13 +594,23 @@ export class Daemon implements CommandHandler {
     link.sample = { atMs: nowMs, rx, tx };
     this.set(patch, [changed(patch, true)]);
     if (alive && this.state.autoRotateEnabled) this.countDown();
-    // No interface to read (its WireGuard process died, say): build it again; the rules stay on meanwhile.
-    if (stats === null && nowSec - link.lastRebuildSec >= this.timing.rebuildEverySec) {
+    // No interface to read (its WireGuard process died, say), or a keyed tunnel that lost its gateway (one
+    // that restarted has forgotten the key, so no handshake with it can complete): build it again, keys and
+    // all; the rules stay on meanwhile.
+    const lostKeyed = this.keyed && !health.alive && health.cause === CAUSES.lost;
+    if ((stats === null || lostKeyed) && nowSec - link.lastRebuildSec >= this.timing.rebuildEverySec) {
       await this.serially(async () => {
         if (this.link !== link) return;
-        this.log('The tunnel interface is gone; building it again');
+        this.log(
+          stats === null
+            ? 'The tunnel interface is gone; building it again'
+            : 'The gateway is lost; building the tunnel again with a fresh quantum-resistant key',
+        );
         this.carryCounts(link);
+        await this.deps.quantum?.release();
+        await this.holdForKeys();
         await this.deps.machine.up(link.text);
+        await this.rekey(link);
       });
     }
   }

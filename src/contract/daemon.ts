@@ -53,6 +53,8 @@ export const DAEMON_COMMAND_SCHEMAS = {
   SET_LOCAL_NETWORK: v.strictObject({ enabled: v.boolean() }),
   /** The Linux daemon's protection in force: its reply carries `protection`. */
   GET_PROTECTION: none,
+  /** The Linux daemon's "Quantum-resistant tunnel", for the next connect. */
+  SET_QUANTUM_RESISTANT: v.strictObject({ enabled: v.boolean() }),
 } as const;
 
 export type DaemonCommand = keyof typeof DAEMON_COMMAND_SCHEMAS;
@@ -126,6 +128,8 @@ export interface DaemonEventRecord {
   secondsLeft?: number;
   /** The daemon's "Allow local network", with INITIAL_STATE and whenever it changes. */
   localNetwork?: boolean;
+  /** The daemon's "Quantum-resistant tunnel", with INITIAL_STATE and whenever it changes. */
+  quantumResistant?: boolean;
   /** Something the user should know that changed no state (rules another program removed, put back). */
   notice?: string;
 }
@@ -198,5 +202,6 @@ export const DaemonEventSchema = record({
   secondsLeft: lenient(finiteNumber),
   measured: lenient(v.boolean()),
   localNetwork: lenient(v.boolean()),
+  quantumResistant: lenient(v.boolean()),
   notice: lenient(v.pipe(v.string(), v.maxLength(300))),
 });
