@@ -5,7 +5,7 @@
  */
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
 import { PQ_AGENT_PORT } from '../src/contract/pqExchange';
@@ -13,6 +13,15 @@ import { CLIENT_ADDRESS, createLab, labBlocker, UPLINK, type Lab, type LabProces
 
 const REPO = join(import.meta.dirname, '..');
 const blocker = labBlocker();
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const title = 'the quantum-resistant hop in the network lab';
 test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
@@ -198,6 +207,9 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     const first = (await presharedKeys(lab.gateway('default'), gatewayInterface())).get(slot);
     await page.close();
     await daemon.stop('SIGKILL');
+    // Its node process may outlive the group's leader by a moment; the next one waits for it to be gone.
+    const holder = Number(readFileSync(join(lab.scratch, 'daemon-state', 'daemon.pid'), 'utf8'));
+    await expect.poll(() => running(holder), { timeout: 10_000 }).toBe(false);
     await startDaemon();
     page = await openShell();
     await page.getByRole('button', { name: 'Connect VPN' }).click();

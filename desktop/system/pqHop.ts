@@ -144,8 +144,13 @@ async function post(
 function causeOf(error: unknown, bounds: HopBounds): string {
   if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError'))
     return `no answer within ${bounds.exchangeMs / 1000} s`;
-  const cause = error instanceof Error ? (error.cause as { code?: string } | undefined) : undefined;
+  // fetch says only "fetch failed"; what went wrong is in its cause.
+  const cause =
+    error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
   if (cause?.code === 'ECONNREFUSED') return 'it refused the connection';
+  if (cause?.code === 'ETIMEDOUT' || cause?.code === 'UND_ERR_CONNECT_TIMEOUT')
+    return `no answer within ${bounds.exchangeMs / 1000} s`;
+  if (cause?.message) return cause.message;
   return error instanceof Error ? error.message : String(error);
 }
 
