@@ -5,7 +5,7 @@
  */
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
 import { PQ_AGENT_PORT } from '../src/contract/pqExchange';
@@ -13,15 +13,6 @@ import { CLIENT_ADDRESS, createLab, labBlocker, UPLINK, type Lab, type LabProces
 
 const REPO = join(import.meta.dirname, '..');
 const blocker = labBlocker();
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const title = 'the quantum-resistant hop in the network lab';
 test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
@@ -64,7 +55,8 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     return page;
   }
 
-  async function startDaemon(): Promise<void> {
+  /** The daemon in the client namespace; one stopped hard may hold its lock a moment longer, and is waited for. */
+  async function startDaemon(tries = 20): Promise<void> {
     daemon = lab.spawn(lab.client, 'npx', ['tsx', 'desktop/main.ts'], {
       cwd: REPO,
       env: {
@@ -77,7 +69,13 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
         TARVIK_DESKTOP_DATA_DIR: join(lab.scratch, 'daemon-data'),
       },
     });
-    shellUrl = (await daemon.waitFor(/^Shell: (\S+)$/m, 60_000))[1] ?? '';
+    try {
+      shellUrl = (await daemon.waitFor(/^Shell: (\S+)$/m, 60_000))[1] ?? '';
+    } catch (error) {
+      if (tries === 0 || !daemon.output().includes('Another Tarvik daemon is running')) throw error;
+      await new Promise((done) => setTimeout(done, 250));
+      await startDaemon(tries - 1);
+    }
   }
 
   const command = (page: Page, name: string, payload: object = {}) =>
@@ -207,9 +205,6 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     const first = (await presharedKeys(lab.gateway('default'), gatewayInterface())).get(slot);
     await page.close();
     await daemon.stop('SIGKILL');
-    // Its node process may outlive the group's leader by a moment; the next one waits for it to be gone.
-    const holder = Number(readFileSync(join(lab.scratch, 'daemon-state', 'daemon.pid'), 'utf8'));
-    await expect.poll(() => running(holder), { timeout: 10_000 }).toBe(false);
     await startDaemon();
     page = await openShell();
     await page.getByRole('button', { name: 'Connect VPN' }).click();
