@@ -23,5 +23,8 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // The screens follow the system's look until the user picks one: the tests run on a dark system unless
+    // they say otherwise.
+    colorScheme: 'dark',
   },
 });

@@ -6,7 +6,12 @@
  * reduce`; per page: first-load JavaScript and CSS bytes (raw and gzip), first render, first contentful paint,
  * and main-thread busy time over 10 s (the dashboard connected), split into script, style, layout and the
  * rest (paint, compositing, tasks). Each figure is the median of three rounds in which the pages take turns.
- * The goals close the output, one line each with figure and ratio.
+ * With motion, the dashboard and the floor go on to two more windows of the same length: "visible-idle" once
+ * a minute has passed since the last input (the connect tap), and "hidden" once the page has been told its
+ * window is hidden. Headless Chromium shows every page, so the page is told as the browser would tell it (a
+ * visibilitychange with document.hidden true) while the renderer goes on drawing whatever the page still
+ * changes: the hidden figure counts what the page itself still does, and the floor, which does not listen,
+ * keeps making its updates. The goals close the output, one line each with figure and ratio.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -26,18 +31,53 @@ const BUSY_WINDOW_MS = 10_000;
 const ROUNDS = 3;
 const BUDGET_GZIP_BYTES = 45 * 1024;
 
-interface Figures {
+/** Main-thread work over one window. */
+interface Busy {
+  busyMs: number;
+  scriptMs: number;
+  styleMs: number;
+  styleRecalcs: number;
+  layoutMs: number;
+}
+
+/** A further window after the first: made ready by `prepare`, given the time of the page's last input. */
+interface LaterWindow {
+  name: 'idle' | 'hidden';
+  prepare(page: Page, lastInputAt: number): Promise<void>;
+}
+
+const IDLE_AFTER_MS = 60_000;
+
+/** Tells the page its window is hidden, as the browser does. Text, like FIRST_RENDER_PROBE below. */
+const HIDE_WINDOW = `
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+  document.dispatchEvent(new Event('visibilitychange'));
+`;
+
+const LATER_WINDOWS: LaterWindow[] = [
+  {
+    name: 'idle',
+    prepare: async (page, lastInputAt) => {
+      await page.waitForTimeout(Math.max(0, lastInputAt + IDLE_AFTER_MS + 1000 - Date.now()));
+    },
+  },
+  {
+    name: 'hidden',
+    prepare: async (page) => {
+      await page.evaluate(HIDE_WINDOW);
+      await page.waitForTimeout(1000);
+    },
+  },
+];
+
+interface Figures extends Busy {
   jsRaw: number;
   jsGzip: number;
   cssRaw: number;
   cssGzip: number;
   firstRenderMs: number;
   firstContentfulPaintMs: number;
-  busyMs: number;
-  scriptMs: number;
-  styleMs: number;
-  styleRecalcs: number;
-  layoutMs: number;
 }
 
 const TYPES: Record<string, string> = {
@@ -94,7 +134,8 @@ async function measure(
   url: string,
   reducedMotion: boolean,
   settle: (page: Page) => Promise<void>,
-): Promise<Figures> {
+  later: LaterWindow[] = [],
+): Promise<{ figures: Figures; later: Partial<Record<LaterWindow['name'], Busy>> }> {
   const context = await browser.newContext();
   // Nothing leaves the machine: the preview's outside links are never followed here.
   await context.route(
@@ -131,6 +172,7 @@ async function measure(
   const loaded = await Promise.all(assets);
 
   await settle(page);
+  const lastInputAt = Date.now();
   const sample = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const read = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
@@ -142,25 +184,39 @@ async function measure(
       layout: read('LayoutDuration'),
     };
   };
-  const before = await sample();
-  await page.waitForTimeout(BUSY_WINDOW_MS);
-  const after = await sample();
+  const busyOver = async (): Promise<Busy> => {
+    const before = await sample();
+    await page.waitForTimeout(BUSY_WINDOW_MS);
+    const after = await sample();
+    return {
+      busyMs: (after.task - before.task) * 1000,
+      scriptMs: (after.script - before.script) * 1000,
+      styleMs: (after.style - before.style) * 1000,
+      styleRecalcs: after.styleRecalcs - before.styleRecalcs,
+      layoutMs: (after.layout - before.layout) * 1000,
+    };
+  };
+  const busy = await busyOver();
+  const laterFigures: Partial<Record<LaterWindow['name'], Busy>> = {};
+  for (const window of later) {
+    await window.prepare(page, lastInputAt);
+    laterFigures[window.name] = await busyOver();
+  }
   await context.close();
 
   const sum = (kind: 'js' | 'css', pack: (body: Buffer) => number) =>
     loaded.filter((asset) => asset.kind === kind).reduce((total, asset) => total + pack(asset.body), 0);
   return {
-    jsRaw: sum('js', (body) => body.length),
-    jsGzip: sum('js', (body) => gzipSync(body, { level: 9 }).length),
-    cssRaw: sum('css', (body) => body.length),
-    cssGzip: sum('css', (body) => gzipSync(body, { level: 9 }).length),
-    firstRenderMs: firstRender,
-    firstContentfulPaintMs: fcp,
-    busyMs: (after.task - before.task) * 1000,
-    scriptMs: (after.script - before.script) * 1000,
-    styleMs: (after.style - before.style) * 1000,
-    styleRecalcs: after.styleRecalcs - before.styleRecalcs,
-    layoutMs: (after.layout - before.layout) * 1000,
+    figures: {
+      jsRaw: sum('js', (body) => body.length),
+      jsGzip: sum('js', (body) => gzipSync(body, { level: 9 }).length),
+      cssRaw: sum('css', (body) => body.length),
+      cssGzip: sum('css', (body) => gzipSync(body, { level: 9 }).length),
+      firstRenderMs: firstRender,
+      firstContentfulPaintMs: fcp,
+      ...busy,
+    },
+    later: laterFigures,
   };
 }
 
@@ -178,7 +234,7 @@ const FIRST_RENDER_PROBE = `
 `;
 
 /** Each figure's median over the rounds, figure by figure. */
-function medianFigures(rounds: Figures[]): Figures {
+function medianFigures<T extends object>(rounds: T[]): T {
   const median = (values: number[]) => {
     const sorted = [...values].sort((a, b) => a - b);
     const middle = Math.floor(sorted.length / 2);
@@ -186,10 +242,13 @@ function medianFigures(rounds: Figures[]): Figures {
       ? (sorted[middle] as number)
       : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
   };
-  const first = rounds[0] as Figures;
+  const first = rounds[0] as T;
   return Object.fromEntries(
-    (Object.keys(first) as (keyof Figures)[]).map((key) => [key, median(rounds.map((round) => round[key]))]),
-  ) as unknown as Figures;
+    (Object.keys(first) as (keyof T)[]).map((key) => [
+      key,
+      median(rounds.map((round) => round[key] as number)),
+    ]),
+  ) as T;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -230,6 +289,34 @@ function printTable(title: string, app: Figures, counter: Figures, floor: Figure
   }
 }
 
+const LATER_ROWS: [string, (b: Busy) => number, (value: number) => string][] = [
+  [`main-thread busy / ${BUSY_WINDOW_MS / 1000} s`, (b) => b.busyMs, ms],
+  ['  of which script', (b) => b.scriptMs, ms],
+  ['  of which style', (b) => b.styleMs, ms],
+  ['style recalculations', (b) => b.styleRecalcs, (value) => value.toFixed(0)],
+  ['  of which layout', (b) => b.layoutMs, ms],
+];
+
+/** The visible-idle and hidden windows beside their baselines: the floor visible, and the floor hidden. */
+function printLater([idle, hidden]: { dashboard: Busy; floor: Busy }[]): void {
+  if (!idle || !hidden) return;
+  console.log(`\nui, with motion, after the first minute: visible-idle (no input for 60 s) and hidden`);
+  const cells = ['figure', 'idle', 'floor', 'vs floor', 'hidden', 'floor hidden', 'vs floor hidden'];
+  console.log(cells.map((cell, index) => cell.padEnd(index === 0 ? 28 : 14)).join(''));
+  for (const [label, pick, show] of LATER_ROWS) {
+    const row = [
+      label,
+      show(pick(idle.dashboard)),
+      show(pick(idle.floor)),
+      times(ratioOf(pick(idle.dashboard), pick(idle.floor))),
+      show(pick(hidden.dashboard)),
+      show(pick(hidden.floor)),
+      times(ratioOf(pick(hidden.dashboard), pick(hidden.floor))),
+    ];
+    console.log(row.map((cell, index) => cell.padEnd(index === 0 ? 28 : 14)).join(''));
+  }
+}
+
 function printFirstPaint(splits: [string, FirstPaintSplit][]): void {
   console.log(`\nbefore the first contentful paint (one traced load each, CPU slowed ${CPU_SLOWDOWN}x)`);
   console.log(
@@ -262,27 +349,43 @@ export default async function uiBench(): Promise<void> {
     servers.push(app.server, counter.server, floor.server);
 
     const results: Record<'motion' | 'reduced', Figures[]> = { motion: [], reduced: [] };
+    // The windows after the first minute, with motion: the dashboard's and the floor's, per round.
+    const afterMinute: { dashboard: Busy; floor: Busy }[] = [];
     for (const mode of ['motion', 'reduced'] as const) {
       const reduced = mode === 'reduced';
+      const later = reduced ? [] : LATER_WINDOWS;
       let chart = { width: 0, height: 0 };
       // The pages take turns within each round, so a busy spell of the machine falls on all three alike.
       const rounds: [Figures, Figures, Figures][] = [];
+      const idleRounds: Busy[] = [];
+      const hiddenRounds: { dashboard: Busy; floor: Busy }[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
-        const dashboard = await measure(browser, app.url, reduced, async (page) => {
-          // Without a control plane behind the static server the connect ends on the simulated route.
-          await page.getByRole('button', { name: 'Connect VPN' }).click();
-          await page.getByText('PROTECTED • 00:00').waitFor({ timeout: 30_000 });
-          const box = await page.locator('svg[viewBox="0 0 360 64"]').boundingBox();
-          chart = { width: Math.round(box?.width ?? 0), height: Math.round(box?.height ?? 0) };
-        });
+        const dashboard = await measure(
+          browser,
+          app.url,
+          reduced,
+          async (page) => {
+            // Without a control plane behind the static server the connect ends on the simulated route.
+            await page.getByRole('button', { name: 'Connect VPN' }).click();
+            await page.getByText('PROTECTED • 00:00').waitFor({ timeout: 30_000 });
+            const box = await page.locator('svg[viewBox="0 0 360 64"]').boundingBox();
+            chart = { width: Math.round(box?.width ?? 0), height: Math.round(box?.height ?? 0) };
+          },
+          later,
+        );
         const counterFigures = await measure(browser, counter.url, reduced, async () => {});
         const floorFigures = await measure(
           browser,
           `${floor.url}?w=${chart.width}&h=${chart.height}`,
           reduced,
           async () => {},
+          later.filter((window) => window.name === 'hidden'),
         );
-        rounds.push([dashboard, counterFigures, floorFigures]);
+        rounds.push([dashboard.figures, counterFigures.figures, floorFigures.figures]);
+        if (dashboard.later.idle) idleRounds.push(dashboard.later.idle);
+        if (dashboard.later.hidden && floorFigures.later.hidden) {
+          hiddenRounds.push({ dashboard: dashboard.later.hidden, floor: floorFigures.later.hidden });
+        }
       }
       const [dashboard, counterFigures, floorFigures] = [0, 1, 2].map((page) =>
         medianFigures(rounds.map((round) => round[page] as Figures)),
@@ -294,6 +397,16 @@ export default async function uiBench(): Promise<void> {
         counterFigures,
         floorFigures,
       );
+      if (idleRounds.length > 0 && hiddenRounds.length > 0) {
+        afterMinute.push(
+          { dashboard: medianFigures(idleRounds), floor: floorFigures },
+          {
+            dashboard: medianFigures(hiddenRounds.map((round) => round.dashboard)),
+            floor: medianFigures(hiddenRounds.map((round) => round.floor)),
+          },
+        );
+        printLater(afterMinute);
+      }
     }
 
     printFirstPaint([
@@ -343,6 +456,21 @@ export default async function uiBench(): Promise<void> {
         ratioOf(motion.firstContentfulPaintMs, counterFigures.firstContentfulPaintMs),
         1.5,
       );
+      const [idle, hidden] = afterMinute;
+      if (idle && hidden) {
+        goal(
+          'busy visible-idle (after 60 s without input) vs floor',
+          `${ms(idle.dashboard.busyMs)} / ${ms(idle.floor.busyMs)}`,
+          ratioOf(idle.dashboard.busyMs, idle.floor.busyMs),
+          1.5,
+        );
+        goal(
+          'busy hidden vs floor hidden',
+          `${ms(hidden.dashboard.busyMs)} / ${ms(hidden.floor.busyMs)}`,
+          ratioOf(hidden.dashboard.busyMs, hidden.floor.busyMs),
+          1.1,
+        );
+      }
       const firstLoad = motion.jsGzip + motion.cssGzip;
       goal(
         'first-load JS+CSS gzip vs the 45 kB budget',

@@ -36,6 +36,9 @@ test.describe('the settings dialog', () => {
       dnsProvider: 'unbound',
       protocol: 'wireguard_udp',
       mtuSize: 1360,
+      themeFollowsSystem: false,
+      autoRotateEnabled: false,
+      rotationIntervalSec: 60,
     });
 
     await page.reload();

@@ -5,20 +5,20 @@ import type { Page } from '@playwright/test';
 import { keepTrafficLocal } from './fixtures/localOnly';
 import { expect, startServer, test } from './fixtures/server';
 
-const tiles = (page: Page) => page.getByRole('region', { name: 'GET TARVIK VPN APPS' }).getByRole('link');
+const downloads = (page: Page) => page.getByRole('region', { name: 'GET TARVIK VPN APPS' });
+const tiles = (page: Page) => downloads(page).getByRole('listitem');
 
 test.describe('download tiles', () => {
-  test('say when a file is not published and lead to the page that explains it', async ({ page, server }) => {
+  test('of files not published are no links: they say so and lead nowhere', async ({ page, server }) => {
     await keepTrafficLocal(page.context());
     await page.goto(server.url);
     await expect(tiles(page)).toHaveText([
       /Android v1\.9 • Direct • Not published on this server/,
       /Windows \.exe • Direct • Not published on this server/,
     ]);
-    for (const tile of await tiles(page).all()) expect(await tile.getAttribute('download')).toBeNull();
+    await expect(downloads(page).getByRole('link')).toHaveCount(0);
     await tiles(page).first().click();
-    await expect(page).toHaveURL(`${server.url}/tarvik.apk`);
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Download not available');
+    await expect(page).toHaveURL(`${server.url}/`);
   });
 
   test('download a published file under its suggested name and show its size', async ({ page }) => {
@@ -32,9 +32,11 @@ test.describe('download tiles', () => {
         /Android v1\.9 • Direct • 2\.3 MB/,
         /Windows \.exe • Direct • Not published on this server/,
       ]);
-      await expect(tiles(page).first()).toHaveAttribute('download', 'Tarvik-VPN-v1.9.apk');
+      const published = downloads(page).getByRole('link');
+      await expect(published).toHaveCount(1);
+      await expect(published).toHaveAttribute('download', 'Tarvik-VPN-v1.9.apk');
       const download = page.waitForEvent('download');
-      await tiles(page).first().click();
+      await published.click();
       expect((await download).suggestedFilename()).toBe('Tarvik-VPN-v1.9.apk');
       await expect(page).toHaveURL(`${running.server.url}/`);
     } finally {

@@ -37,7 +37,7 @@ test.describe('landing content in the web preview', () => {
   }) => {
     await expect(downloads(page)).toBeVisible();
     await expect(downloads(page).getByText('DIRECT DOWNLOAD')).toBeVisible();
-    await expect(downloads(page).getByRole('link')).toHaveText([
+    await expect(downloads(page).getByRole('listitem')).toHaveText([
       /Download APK\s*Android v1\.9 • Direct/,
       /Windows App\s*Windows \.exe • Direct/,
     ]);

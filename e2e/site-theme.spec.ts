@@ -6,17 +6,25 @@ const PAGES = ['/about.html', '/privacy.html', '/terms.html', '/contact.html', '
 const DARK = 'rgb(7, 11, 18)';
 const LIGHT = 'rgb(241, 245, 249)';
 
+// stored: the record's theme, or null for no record; follows: its themeFollowsSystem, when it has one
 const CASES = [
   { stored: 'light', system: 'dark', surface: LIGHT },
   { stored: 'midnight', system: 'light', surface: DARK },
   { stored: 'ocean', system: 'light', surface: DARK },
   { stored: null, system: 'light', surface: LIGHT },
   { stored: null, system: 'dark', surface: DARK },
+  // The app's first start stores its dark default; its look still follows the system until one is picked.
+  { stored: 'enterprise', system: 'light', surface: LIGHT },
+  { stored: 'enterprise', follows: true, system: 'light', surface: LIGHT },
+  { stored: 'enterprise', follows: false, system: 'light', surface: DARK },
+  { stored: 'light', follows: true, system: 'dark', surface: DARK },
 ] as const;
 
 test.describe('static pages follow the app look', () => {
-  for (const { stored, system, surface } of CASES) {
-    test(`stored theme ${stored ?? 'none'}, system ${system}: ${surface === LIGHT ? 'light' : 'dark'}`, async ({
+  for (const { stored, system, surface, ...rest } of CASES) {
+    const follows = 'follows' in rest ? rest.follows : undefined;
+    const said = follows === undefined ? '' : follows ? ' (following the system)' : ' (picked)';
+    test(`stored theme ${stored ?? 'none'}${said}, system ${system}: ${surface === LIGHT ? 'light' : 'dark'}`, async ({
       page,
       server,
     }) => {
@@ -24,10 +32,13 @@ test.describe('static pages follow the app look', () => {
       const violations = await watchPolicyViolations(page);
       await page.emulateMedia({ colorScheme: system });
       await page.goto(server.url);
-      await page.evaluate((theme) => {
-        if (theme === null) localStorage.removeItem('dunmarrow_settings');
-        else localStorage.setItem('dunmarrow_settings', JSON.stringify({ theme }));
-      }, stored);
+      await page.evaluate(
+        ([theme, themeFollowsSystem]) => {
+          if (theme === null) localStorage.removeItem('dunmarrow_settings');
+          else localStorage.setItem('dunmarrow_settings', JSON.stringify({ theme, themeFollowsSystem }));
+        },
+        [stored, follows] as const,
+      );
       for (const path of PAGES) {
         await page.goto(`${server.url}${path}`);
         const look = await page.evaluate(() => [

@@ -1,15 +1,17 @@
 import { Settings } from 'lucide-preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { AccountMenu } from './accounts/AccountMenu';
 import { APP_VERSION } from '../domain/downloads';
 import type { UserRecord } from '../domain/user';
 import { AppMark } from './kit/AppMark';
 import { StatusBadge } from './kit/StatusBadge';
 import { Dashboard } from './dashboard/Dashboard';
+import { useIdleStill } from './kit/idleStill';
+import { markPageHidden } from './kit/pageShown';
 import { lazyOverlay } from './kit/lazyOverlay';
-import { SettingsContext, SettingsStore } from './settings/SettingsStore';
+import { SettingsContext, SettingsStore, useSettings } from './settings/SettingsStore';
 import { StatusAnnouncer } from './StatusAnnouncer';
-import { applyTheme } from './theme';
+import { applyTheme, shownTheme, useSystemPrefersLight } from './theme';
 import { usePlatform, useServiceState } from './useService';
 
 export const APP_VERSION_CHIP = `v${APP_VERSION}`;
@@ -36,9 +38,15 @@ export function AppShell() {
   const [themeId, setThemeId] = useState(() => settings.startTheme);
   // Each snapshot is a fresh copy, so the user is compared by value: the tick must not redraw the shell.
   const user = useServiceState((state) => state.user);
-  const protectedRoute = useServiceState((state) => state.status === 'connected');
+  const status = useServiceState((state) => state.status);
+  const protectedRoute = status === 'connected';
 
-  useLayoutEffect(() => applyTheme(themeId), [themeId]);
+  const followsSystem = useSettings(settings, (record) => record.themeFollowsSystem);
+  const look = shownTheme(themeId, followsSystem, useSystemPrefersLight());
+
+  useLayoutEffect(() => applyTheme(look), [look]);
+  useEffect(() => markPageHidden(), []);
+  useIdleStill(status);
 
   return (
     <SettingsContext.Provider value={settings}>
@@ -101,7 +109,7 @@ export function AppShell() {
           settings={{
             isOpen: settingsOpen,
             onClose: () => setSettingsOpen(false),
-            currentTheme: themeId,
+            currentTheme: look,
             onThemeChange: setThemeId,
           }}
         />

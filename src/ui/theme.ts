@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'preact/hooks';
 import { isRecord } from '../domain/schemas';
 
 /** The theme ids with a look of their own; any other id takes the "midnight" look. */
@@ -28,4 +29,36 @@ export function applyTheme(themeId: string, root: HTMLElement = document.documen
     if (view) void view.getComputedStyle(root.ownerDocument.body ?? root).color;
     root.dataset.themeSettled = '';
   }
+}
+
+export const LIGHT_LOOK = 'light';
+
+/**
+ * The theme the window wears: the user's own once picked; while the look follows the system, "light" when
+ * the system prefers light and else the theme id (a dark one).
+ */
+export function shownTheme(themeId: string, followsSystem: boolean, systemPrefersLight: boolean): string {
+  return followsSystem && systemPrefersLight ? LIGHT_LOOK : themeId;
+}
+
+const LIGHT_QUERY = '(prefers-color-scheme: light)';
+
+/** Whether the system prefers a light look, following its changes; false where nothing can tell. */
+export function useSystemPrefersLight(): boolean {
+  const [light, setLight] = useState(() => lightQuery()?.matches ?? false);
+  useEffect(() => {
+    const query = lightQuery();
+    if (!query) return undefined;
+    const onChange = () => setLight(query.matches);
+    onChange();
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return light;
+}
+
+function lightQuery(): MediaQueryList | null {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(LIGHT_QUERY)
+    : null;
 }

@@ -5,6 +5,7 @@ import type { ConnectionState } from '../domain/connection';
 import type { Platform } from '../platform/types';
 import type { ClientConfig } from '../config/schema';
 import { buildConfig } from '../config/deployment';
+import { isPageHidden, onPageShown } from './kit/pageShown';
 
 export interface ServiceValue {
   client: DaemonClient;
@@ -47,7 +48,8 @@ export function usePlatform(): Platform {
  * useServiceState reads one slice of the client's snapshot and redraws only when that slice changes under
  * `isEqual` (Object.is: the store keeps the identity of every part no update changed), so the one-second
  * tick redraws only the screens whose selectors read ticking fields. It subscribes to the client's one
- * store directly, as useSyncExternalStore would, and checks once more after subscribing.
+ * store directly, as useSyncExternalStore would, and checks once more after subscribing. While the window
+ * is hidden nothing is redrawn; it catches up when shown.
  */
 export function useServiceState<T>(
   selector: (state: ConnectionState) => T,
@@ -60,18 +62,25 @@ export function useServiceState<T>(
   latest.current.isEqual = isEqual;
   latest.current.selected = selected;
 
-  useEffect(
-    () =>
-      client.subscribeState((state) => {
-        const { selector: select, isEqual: same, selected: previous } = latest.current;
-        const next = select(state);
-        if (!same(previous, next)) {
-          latest.current.selected = next;
-          setSelected(() => next);
-        }
-      }),
-    [client],
-  );
+  useEffect(() => {
+    const take = (state: ConnectionState) => {
+      const { selector: select, isEqual: same, selected: previous } = latest.current;
+      const next = select(state);
+      if (!same(previous, next)) {
+        latest.current.selected = next;
+        setSelected(() => next);
+      }
+    };
+    // A hidden window draws nothing: its snapshots wait, and the latest is taken when it is shown again.
+    const stopShown = onPageShown(() => take(client.currentState));
+    const stop = client.subscribeState((state) => {
+      if (!isPageHidden()) take(state);
+    });
+    return () => {
+      stop();
+      stopShown();
+    };
+  }, [client]);
 
   return selected;
 }

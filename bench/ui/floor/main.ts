@@ -41,7 +41,7 @@ let series: readonly number[] = INITIAL_WAVE;
 const drawWave = () => line.setAttribute('d', waveLinePath(series));
 drawWave();
 setInterval(() => {
-  series = advanceWave(series, nextWaveValue(true, Date.now(), Math.random()));
+  series = advanceWave(series, nextWaveValue(Date.now(), Math.random()));
   drawWave();
 }, WAVE_TICK_MS);
 

@@ -359,7 +359,7 @@ describe('Google sign-in in another browser', () => {
 });
 
 describe('reopening', () => {
-  it('shows the tab, the fields and the banner as they were left', async () => {
+  it('after a finished sign-in opens clean: the sign-in tab, empty fields and no banner', async () => {
     const { reopen } = setup();
     tab('Register');
     type('Your Name', 'Alex');
@@ -368,9 +368,23 @@ describe('reopening', () => {
     await settle(1200);
     reopen(false);
     reopen(true);
-    expect(screen.getByRole('tab', { name: 'Register' }).getAttribute('aria-selected')).toBe('true');
-    expect(field('Your Name').value).toBe('Alex');
-    expect(field('Password').value).toBe('right-password');
-    expect(statusText()).toBe('Account created successfully! Welcome to Tarvik VPN.');
+    expect(screen.getByRole('tab', { name: 'Sign In' }).getAttribute('aria-selected')).toBe('true');
+    expect([field('Email Address').value, field('Password').value]).toEqual(['', '']);
+    expect(statusText()).toBeNull();
+  });
+
+  it('keeps fields typed and left, but not the error banner of the earlier visit', async () => {
+    const { reopen } = setup();
+    fill('alex@example.com', 'wrong-password');
+    submit();
+    await settle();
+    expect(alertText()).toBe('Invalid email or password');
+    reopen(false);
+    reopen(true);
+    expect(alertText()).toBeNull();
+    expect(field('Password').value).toBe('wrong-password');
+    submit();
+    await settle();
+    expect(alertText()).toBe('Invalid email or password');
   });
 });

@@ -6,7 +6,7 @@ import { useTimeouts } from '../kit/useTimeouts';
 import { useService } from '../useService';
 import { GoogleMark } from './GoogleMark';
 import type { UserRecord } from '../../domain/user';
-import type { SignInRequest } from '../../service/accounts/signInAttempt';
+import type { SignInRequest, SignInView } from '../../service/accounts/signInAttempt';
 import { CloseButton } from '../kit/CloseButton';
 
 export type SignInMode = 'login' | 'register';
@@ -54,8 +54,8 @@ const TABS: { mode: SignInMode; label: string }[] = [
 
 /**
  * SignInDialog gathers e-mail, password and name, hands them to the service's sign-in attempt and draws
- * what it shows. Its values outlive a closing: a reopened dialog shows the tab, fields and banners as they
- * were left.
+ * what it shows. Fields typed and left survive a closing; banners of a finished earlier visit do not, and a
+ * sign-in that succeeded leaves nothing behind for the next visit.
  */
 export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) {
   const client = useService();
@@ -65,9 +65,15 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
   const attempt = client.signIn;
-  const [{ busy, error: errorText, success: successText, googleCode }, setView] = useState(
-    () => attempt.view,
-  );
+  const [view, setView] = useState(() => attempt.view);
+  // The view as it stood when the dialog last opened clean: banners it holds belong to an earlier visit.
+  const [staleView, setStaleView] = useState<SignInView | null>(null);
+  const fresh = view !== staleView;
+  const { busy, googleCode } = view;
+  const errorText = fresh ? view.error : null;
+  const successText = fresh ? view.success : null;
+  // Set from a success until the dialog has been asked to close 1.2 s later.
+  const closing = useRef(false);
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
@@ -76,6 +82,12 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
   const later = useTimeouts();
 
   useEffect(() => attempt.subscribe(setView), [attempt]);
+
+  // A dialog opens clean: what a finished earlier visit left is not shown again. An attempt still running,
+  // or a success still on its way to closing the dialog, stands.
+  useLayoutEffect(() => {
+    if (isOpen && !attempt.view.busy && !closing.current) setStaleView(attempt.view);
+  }, [isOpen, attempt]);
 
   useEffect(() => {
     // A failed load is tried again, and reported, by the tap on the Google button.
@@ -99,7 +111,16 @@ export function SignInDialog({ isOpen, onClose, onSuccess }: SignInDialogProps) 
     void attempt.start(request).then((user) => {
       if (user === null) return;
       latest.current.onSuccess?.(user);
-      later(() => latest.current.onClose(), CLOSE_AFTER_SUCCESS_MS);
+      closing.current = true;
+      later(() => {
+        closing.current = false;
+        // The account is in: its fields (the password above all) are not kept for the next visit.
+        setMode('login');
+        setEmail('');
+        setPassword('');
+        setName('');
+        latest.current.onClose();
+      }, CLOSE_AFTER_SUCCESS_MS);
     });
   };
 

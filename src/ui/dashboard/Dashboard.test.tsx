@@ -325,15 +325,86 @@ describe('web preview and shells', () => {
   });
 });
 
+describe('timed rotation from the settings', () => {
+  const rotationCommands = (commands: () => { command: string; payload?: unknown }[]) =>
+    commands().filter((entry) => entry.command === 'SET_INTERVAL' || entry.command === 'TOGGLE_AUTO_ROTATE');
+
+  it('is applied after each connect, and the countdown shows while it runs', () => {
+    const store = new MemoryStore({
+      dunmarrow_settings: '{"autoRotateEnabled":true,"rotationIntervalSec":300}',
+    });
+    const { bridge, push, commands } = setup({ store });
+    push({ status: 'connected', exit: TOKYO });
+    expect(rotationCommands(commands)).toEqual([
+      { command: 'SET_INTERVAL', payload: { intervalSec: 300 } },
+      { command: 'TOGGLE_AUTO_ROTATE', payload: { enabled: true } },
+    ]);
+    expect(screen.getByText('Next exit in 05:00')).toBeTruthy();
+    void act(() => bridge.push({ type: 'TICK', secondsLeft: 42 }));
+    expect(screen.getByText('Next exit in 00:42')).toBeTruthy();
+    push({ status: 'disconnected', exit: null, autoRotateEnabled: false });
+    expect(screen.queryByText(/Next exit in/)).toBeNull();
+    push({ status: 'connected', exit: TOKYO });
+    expect(rotationCommands(commands)).toHaveLength(4);
+  });
+
+  it('sends nothing while it is off, and follows a change made in the settings while connected', async () => {
+    const { push, commands } = setup();
+    push({ status: 'connected', exit: TOKYO });
+    expect(rotationCommands(commands)).toEqual([]);
+    expect(screen.queryByText(/Next exit in/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await loaded();
+    fireEvent.click(screen.getByRole('switch', { name: 'Rotate exit on a timer' }));
+    fireEvent.click(screen.getByRole('button', { name: '30 s' }));
+    expect(rotationCommands(commands).at(-2)).toEqual({
+      command: 'SET_INTERVAL',
+      payload: { intervalSec: 30 },
+    });
+    expect(rotationCommands(commands).at(-1)).toEqual({
+      command: 'TOGGLE_AUTO_ROTATE',
+      payload: { enabled: true },
+    });
+    fireEvent.click(screen.getByRole('switch', { name: 'Rotate exit on a timer' }));
+    expect(rotationCommands(commands).at(-1)).toEqual({
+      command: 'TOGGLE_AUTO_ROTATE',
+      payload: { enabled: false },
+    });
+  });
+});
+
+/** The system's preferred look, as the page's media query reports it. */
+function systemLook(light: boolean) {
+  vi.spyOn(window, 'matchMedia').mockImplementation(
+    (query) =>
+      ({
+        matches: query === '(prefers-color-scheme: light)' ? light : !light,
+        media: query,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      }) as unknown as MediaQueryList,
+  );
+}
+
 describe('theme at start', () => {
+  afterEach(() => vi.restoreAllMocks());
   it.each([
-    ['nothing stored', null, 'midnight'],
-    ['a stored stealth theme', '{"theme":"stealth"}', 'stealth'],
-    ['an unknown theme id, kept as it is', '{"theme":"sepia"}', 'sepia'],
-    ['an empty theme', '{"theme":""}', 'midnight'],
-    ['a theme that is no text', '{"theme":7}', 'midnight'],
-    ['unreadable text', '{theme', 'midnight'],
-  ])('%s gives the window the theme %s', (_name, stored, theme) => {
+    ['nothing stored', null, false, 'midnight'],
+    ['nothing stored, a light system', null, true, 'light'],
+    ['a stored stealth theme', '{"theme":"stealth"}', true, 'stealth'],
+    ['the dark default, a light system', '{"theme":"enterprise"}', true, 'light'],
+    [
+      'the dark default picked, a light system',
+      '{"theme":"enterprise","themeFollowsSystem":false}',
+      true,
+      'enterprise',
+    ],
+    ['an unknown theme id, kept as it is', '{"theme":"sepia"}', false, 'sepia'],
+    ['an empty theme', '{"theme":""}', false, 'midnight'],
+    ['a theme that is no text', '{"theme":7}', false, 'midnight'],
+    ['unreadable text', '{theme', false, 'midnight'],
+  ])('%s gives the window the theme %s', (_name, stored, light, theme) => {
+    systemLook(light);
     const store = new MemoryStore(stored === null ? {} : { dunmarrow_settings: stored });
     setup({ store });
     expect(document.documentElement.dataset.theme).toBe(theme);

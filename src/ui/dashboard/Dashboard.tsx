@@ -1,9 +1,11 @@
-import { Gauge, Shield, ShieldCheck, Ban } from 'lucide-preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { Gauge, Shield, ShieldCheck, Ban, Timer } from 'lucide-preact';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ConnectionDial } from './ConnectionDial';
 import { changeLocation, connectOrDisconnect, launchBrowser, quickSwitch } from './procedures';
 import { STATUS_TEXTS, formatSessionTime, secondsSince, statusFace } from './status';
 import { useFlag } from './useFlag';
+import { useTimedRotation } from './timedRotation';
+import { SettingsStore, useSettingsStore } from '../settings/SettingsStore';
 import { useSessionSeconds } from './useSessionSeconds';
 import { LiveTrafficCard } from '../traffic/LiveTrafficCard';
 import { LocationCard } from './LocationCard';
@@ -60,6 +62,9 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
   const webPreview = client.backendKind === 'controlPlane';
   const texts = STATUS_TEXTS[face];
   const cells = usePauseOffscreen<HTMLDivElement>(webPreview);
+  const shared = useSettingsStore();
+  const [settings] = useState(() => shared ?? SettingsStore.load(null));
+  useTimedRotation(client, settings, connected);
 
   // The chosen location follows the exit's country whenever a different exit arrives.
   useEffect(() => {
@@ -107,6 +112,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
               title="Real-Time Speedometer"
               onClick={() => setSpeedTestOpen(true)}
             />
+            <AdBlockerAnnouncer enabled={adBlockerEnabled} />
             <ToolbarButton
               icon={Ban}
               label={adBlockLabel}
@@ -127,6 +133,7 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
           <Headline face={face} />
           <Cause />
           <p class="text-xs text-muted">{texts.subline}</p>
+          {connected ? <RotationCountdown /> : null}
           {webPreview && connected ? (
             <a href="#tarvik-downloads" class="text-xs font-bold text-warn underline underline-offset-2">
               Web Preview Only • Install Android APK or Windows App below to change real IP
@@ -184,6 +191,38 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
         initialQuery={browserInput}
       />
     </div>
+  );
+}
+
+/** The timed rotation's countdown, while it runs; drawn apart so that only it redraws each second. */
+function RotationCountdown() {
+  const secondsLeft = useServiceState((state) =>
+    state.autoRotateEnabled ? state.secondsUntilNextRotate : null,
+  );
+  if (secondsLeft === null) return null;
+  return (
+    <p class="inline-flex h-5 items-center gap-1 font-mono text-xs text-accent [contain:layout_style]">
+      <Timer size={12} aria-hidden="true" />
+      {`Next exit in ${formatSessionTime(Math.max(0, secondsLeft))}`}
+    </p>
+  );
+}
+
+/** Tells screen readers, politely, when the ad blocker is switched; nothing at creation. */
+function AdBlockerAnnouncer({ enabled }: { enabled: boolean }) {
+  const [text, setText] = useState('');
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    setText(enabled ? 'Lumisift AdBlocker on.' : 'Lumisift AdBlocker off.');
+  }, [enabled]);
+  return (
+    <span role="status" aria-live="polite" class="sr-only-live">
+      {text}
+    </span>
   );
 }
 

@@ -1,17 +1,24 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
+import { isPageHidden, onPageShown } from '../kit/pageShown';
 
 /**
  * Seconds since the status became connected: counts each second while connected, 0 otherwise. The first
  * second is counted a whole second after the connected status is drawn; the service's tick keeps its own
- * cadence.
+ * cadence. While the window is hidden the seconds are counted but not drawn; they show when it is shown.
  */
 export function useSessionSeconds(connected: boolean): number {
   const [seconds, setSeconds] = useState(0);
   useLayoutEffect(() => {
     if (!connected) return undefined;
-    const timer = setInterval(() => setSeconds((value) => value + 1), 1000);
+    let counted = 0;
+    const timer = setInterval(() => {
+      counted += 1;
+      if (!isPageHidden()) setSeconds(counted);
+    }, 1000);
+    const stopShown = onPageShown(() => setSeconds(counted));
     return () => {
       clearInterval(timer);
+      stopShown();
       setSeconds(0);
     };
   }, [connected]);

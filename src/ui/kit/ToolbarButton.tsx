@@ -6,7 +6,10 @@ export interface ToolbarButtonProps {
   label: string;
   title: string;
   onClick: () => void;
-  /** Makes it a switch, its state announced and drawn in the ok tone when on. Absent: a plain button. */
+  /**
+   * Makes it a switch: its state is announced, drawn in the ok tone when on and, on phones, said as "ON" or
+   * "OFF" beside the icon. Absent: a plain button.
+   */
   pressed?: boolean;
 }
 
@@ -28,6 +31,12 @@ export function ToolbarButton({ icon: Icon, label, title, onClick, pressed }: To
       class={`inline-flex items-center gap-1 rounded-xl border px-2 py-1.5 text-xs font-bold sm:px-3 ${tone.button}`}
     >
       <Icon size={14} aria-hidden="true" class={tone.icon} />
+      {/* A switch says its state in words on phones too, where its label has no room. */}
+      {pressed === undefined ? null : (
+        <span aria-hidden="true" class="sm:hidden">
+          {pressed ? 'ON' : 'OFF'}
+        </span>
+      )}
       <span aria-hidden="true" class="hidden sm:inline">
         {label}
       </span>

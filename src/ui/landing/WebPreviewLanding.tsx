@@ -1,4 +1,5 @@
 import {
+  Ban,
   ChevronDown,
   Download,
   Gauge,
@@ -9,7 +10,8 @@ import {
   Smartphone,
   type LucideIcon,
 } from 'lucide-preact';
-import { DOWNLOAD_LINKS, DOWNLOAD_STATE_META, NOT_PUBLISHED_TEXT } from '../../domain/downloads';
+import { DOWNLOAD_LINKS, type DownloadLink, NOT_PUBLISHED_TEXT } from '../../domain/downloads';
+import { downloadState, isUnpublished } from './downloadState';
 import { FEATURE_CARDS, FOOTER_LINKS, type FeatureAccent } from './content';
 import { FAQ_ITEMS, nextFaqIndex } from './faq';
 
@@ -57,48 +59,63 @@ function Downloads() {
       aria-labelledby="tarvik-downloads-title"
       class="scroll-mt-4 rounded-3xl border border-line bg-card p-4"
     >
-      <div class="flex items-center justify-between gap-2 text-xs font-bold tracking-widest">
+      <div class="flex flex-wrap items-center justify-between gap-x-2 gap-y-1 text-xs font-bold tracking-widest whitespace-nowrap">
         <h2 id="tarvik-downloads-title">GET TARVIK VPN APPS</h2>
         <p class="text-ok">DIRECT DOWNLOAD</p>
       </div>
       <ul class="mt-3 grid gap-3 sm:grid-cols-2">
-        {DOWNLOAD_LINKS.map((link) => {
-          const Sign = link.platform === 'android' ? Smartphone : Monitor;
-          // As the server found the file when it served the page: its size, '' when not published.
-          const state =
-            typeof document === 'undefined'
-              ? undefined
-              : document.querySelector<HTMLMetaElement>(`meta[name="${DOWNLOAD_STATE_META}${link.path}"]`)
-                  ?.content;
-          return (
-            <li key={link.path}>
-              <a
-                href={link.path}
-                // Without the attribute an unpublished file's address opens the page that says so.
-                download={state === '' ? undefined : link.fileName}
-                class="flex items-center gap-3 rounded-2xl border border-line bg-card-2 p-3 hover:border-accent"
-              >
-                <span class="grid size-10 shrink-0 place-items-center rounded-xl bg-accent-soft text-accent">
-                  <Sign size={20} aria-hidden="true" />
-                </span>
-                <span class="flex min-w-0 flex-1 flex-col">
-                  <span class="text-sm font-bold text-fg">{link.title}</span>
-                  <span class="text-xs text-muted">
-                    {link.subtitle}
-                    {state ? ` • ${state}` : state === '' ? ` • ${NOT_PUBLISHED_TEXT}` : ''}
-                  </span>
-                </span>
-                <Download size={18} aria-hidden="true" class="shrink-0 text-accent" />
-              </a>
-            </li>
-          );
-        })}
+        {DOWNLOAD_LINKS.map((link) => (
+          <li key={link.path}>
+            <DownloadTile link={link} state={downloadState(link)} />
+          </li>
+        ))}
       </ul>
       <p class="mt-3 text-xs text-muted">
         Browser tabs cannot create a system VPN tunnel. Install the Android APK or Windows App to mask your
         real IP &amp; change location.
       </p>
     </section>
+  );
+}
+
+/**
+ * A download tile: a link that saves the file under its suggested name, or, for a file this server has not
+ * published, a dimmed tile that says so and leads nowhere.
+ */
+function DownloadTile({ link, state }: { link: DownloadLink; state: string | undefined }) {
+  const Sign = link.platform === 'android' ? Smartphone : Monitor;
+  const unpublished = isUnpublished(state);
+  const body = (
+    <>
+      <span class="grid size-10 shrink-0 place-items-center rounded-xl bg-accent-soft text-accent">
+        <Sign size={20} aria-hidden="true" />
+      </span>
+      <span class="flex min-w-0 flex-1 flex-col">
+        <span class="text-sm font-bold text-fg">{link.title}</span>
+        <span class="text-xs text-muted">
+          {link.subtitle}
+          {unpublished ? ` • ${NOT_PUBLISHED_TEXT}` : state ? ` • ${state}` : ''}
+        </span>
+      </span>
+      {unpublished ? (
+        <Ban size={18} aria-hidden="true" class="shrink-0 text-muted" />
+      ) : (
+        <Download size={18} aria-hidden="true" class="shrink-0 text-accent" />
+      )}
+    </>
+  );
+  const tile = 'flex items-center gap-3 rounded-2xl border p-3';
+  return unpublished ? (
+    <div
+      aria-disabled="true"
+      class={`${tile} cursor-not-allowed border-dashed border-line bg-card opacity-70`}
+    >
+      {body}
+    </div>
+  ) : (
+    <a href={link.path} download={link.fileName} class={`${tile} border-line bg-card-2 hover:border-accent`}>
+      {body}
+    </a>
   );
 }
 

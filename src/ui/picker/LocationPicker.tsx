@@ -92,21 +92,25 @@ export function LocationPicker(props: LocationPickerProps) {
                 aria-current={selected ? 'true' : undefined}
                 onClick={() => props.onPick(row)}
                 class={`flex w-full items-center gap-3 rounded-2xl border p-3 text-left ${
-                  selected ? 'border-accent bg-accent-soft' : 'border-line bg-card-2 hover:border-accent/60'
+                  // Only the chosen row wears the accent; a hovered one just lightens, so it never reads as chosen.
+                  selected ? 'border-accent bg-accent-soft' : 'border-line bg-card-2 hover:bg-line/50'
                 }`}
               >
                 <Badge
                   text={rowBadge(row)}
                   class="grid size-10 shrink-0 place-items-center rounded-xl bg-card text-lg font-bold text-accent"
                 />
-                <span class="min-w-0 flex-1">
-                  <span class="block truncate text-sm font-bold">{row.name}</span>
-                  <span class="block truncate text-xs text-muted">{row.city}</span>
+                {/* Names stand whole, on two lines where one is too short. */}
+                <span class="min-w-0 flex-1 break-words">
+                  <span class="block text-sm leading-snug font-bold">{row.name}</span>
+                  <span class="block text-xs text-muted">{row.city}</span>
                 </span>
-                <span class={`font-mono text-xs font-bold ${isFastPing(row) ? 'text-ok' : 'text-accent'}`}>
+                <span
+                  class={`shrink-0 font-mono text-xs font-bold ${isFastPing(row) ? 'text-ok' : 'text-accent'}`}
+                >
                   {row.speed}
                 </span>
-                {selected ? <Check size={16} aria-hidden="true" class="text-accent" /> : null}
+                {selected ? <Check size={16} aria-hidden="true" class="shrink-0 text-accent" /> : null}
               </button>
             </li>
           );

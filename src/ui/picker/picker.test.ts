@@ -30,9 +30,10 @@ describe('picker filter', () => {
 });
 
 describe('picker rows', () => {
-  it('shows flags as badges and the first two letters of the id for the globe row', () => {
+  it('shows flags and the globe as badges, and the first two letters of the id for anything else', () => {
+    expect(rowBadge({ ...LOCATION_CATALOGUE[0]!, id: 'Moon', flag: '?' })).toBe('MO');
     expect(LOCATION_CATALOGUE.map(rowBadge)).toEqual([
-      'AN',
+      GLOBE,
       flagOf('IN'),
       flagOf('EU'),
       flagOf('SG'),

@@ -1,5 +1,5 @@
 // The picker sheet's own rules, apart from the location card's, so they load with the sheet.
-import type { LocationEntry } from '../../domain/locations';
+import { GLOBE, type LocationEntry } from '../../domain/locations';
 import { isRegionalFlag } from './flags';
 
 export type LocationFilter = 'all' | 'fast';
@@ -18,9 +18,12 @@ export function filterLocations(
   );
 }
 
-/** A row's badge: its flag, or for anything else (the globe too) the first two letters of its id. */
+/**
+ * A row's badge: its flag or the globe, drawn as the location card draws them; anything else gives the first
+ * two letters of its id.
+ */
 export function rowBadge(row: LocationEntry): string {
-  return isRegionalFlag(row.flag) ? row.flag : row.id.slice(0, 2).toUpperCase();
+  return isRegionalFlag(row.flag) || row.flag === GLOBE ? row.flag : row.id.slice(0, 2).toUpperCase();
 }
 
 /** Ping texts of fast rows are green, the rest cyan. */

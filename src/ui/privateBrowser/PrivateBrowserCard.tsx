@@ -14,13 +14,18 @@ export interface PrivateBrowserCardProps {
 export function PrivateBrowserCard(props: PrivateBrowserCardProps) {
   return (
     <section aria-labelledby="private-browser-title" class="rounded-3xl border border-line bg-card p-4">
-      <div class="flex items-center justify-between gap-2">
-        <h2 id="private-browser-title" class="flex items-center gap-2 text-xs font-bold tracking-widest">
-          <Globe size={16} aria-hidden="true" class="text-accent" />
+      {/* Title and tag each keep to one line; letter spacing narrows on phones so both fit side by side, and
+          where they still do not, the tag moves below whole. */}
+      <div class="flex flex-wrap items-center justify-between gap-x-2 gap-y-1">
+        <h2
+          id="private-browser-title"
+          class="flex items-center gap-1.5 text-xs font-bold tracking-wide whitespace-nowrap sm:gap-2 sm:tracking-widest"
+        >
+          <Globe size={16} aria-hidden="true" class="shrink-0 text-accent" />
           TARVIK PRIVATE BROWSER
         </h2>
         <span
-          class={`rounded-full px-2 py-0.5 text-[10px] font-bold ${
+          class={`shrink-0 rounded-full px-1.5 py-0.5 text-[10px] font-bold whitespace-nowrap sm:px-2 ${
             props.connected ? 'bg-ok-soft text-ok' : 'bg-accent-soft text-accent'
           }`}
         >

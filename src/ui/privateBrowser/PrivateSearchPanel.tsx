@@ -1,6 +1,7 @@
 import { Monitor, Search, ShieldCheck, ShieldX, Smartphone, X } from 'lucide-preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { DOWNLOAD_LINKS } from '../../domain/downloads';
+import { DOWNLOAD_LINKS, NOT_PUBLISHED_TEXT } from '../../domain/downloads';
+import { downloadState, isUnpublished } from '../landing/downloadState';
 import { resolveBrowserTarget } from '../../service/browserLaunch';
 import { type SearchEngineKey, engineHomeAddress, searchEngineTable } from '../../service/searchEngines';
 import { Modal } from '../kit/Modal';
@@ -153,15 +154,29 @@ export function PrivateSearchPanel({ isOpen, onClose, initialQuery }: PrivateSea
           Full built-in Incognito WebView + WireGuard:
           {DOWNLOAD_LINKS.map((link) => {
             const Sign = link.platform === 'android' ? Smartphone : Monitor;
-            return (
+            const content = (
+              <>
+                <Sign size={14} aria-hidden="true" />
+                {link.shortLabel}
+              </>
+            );
+            return isUnpublished(downloadState(link)) ? (
+              <span
+                key={link.path}
+                title={NOT_PUBLISHED_TEXT}
+                class="inline-flex items-center gap-1 font-bold text-muted line-through"
+              >
+                {content}
+                <span class="sr-only-live">{` (${NOT_PUBLISHED_TEXT})`}</span>
+              </span>
+            ) : (
               <a
                 key={link.path}
                 href={link.path}
                 download={link.fileName}
                 class="inline-flex items-center gap-1 font-bold text-accent"
               >
-                <Sign size={14} aria-hidden="true" />
-                {link.shortLabel}
+                {content}
               </a>
             );
           })}

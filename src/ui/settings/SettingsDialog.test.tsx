@@ -54,7 +54,12 @@ describe('the settings record at creation', () => {
   it('is loaded and written whole while the dialog is still closed', () => {
     const { stored } = setup({ stored: '{"theme":"light","extra":"kept"}', isOpen: false });
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(stored()).toEqual({ ...defaultAppSettings, theme: 'light', extra: 'kept' });
+    expect(stored()).toEqual({
+      ...defaultAppSettings,
+      theme: 'light',
+      themeFollowsSystem: false,
+      extra: 'kept',
+    });
   });
 
   it('survives members of unexpected types and shows their defaults', () => {

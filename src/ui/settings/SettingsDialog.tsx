@@ -12,6 +12,7 @@ import {
   DARK_THEME,
   LANGUAGE_CHOICES,
   LIGHT_THEME,
+  ROTATION_INTERVAL_CHOICES,
   SPLIT_TUNNEL_APP_CHIPS,
 } from './defaults';
 import { SettingsStore, useSettings, useSettingsStore } from './SettingsStore';
@@ -23,7 +24,8 @@ export interface SettingsDialogProps {
   onClose: () => void;
   /**
    * The theme in force. The dialog's colours come from the theme the shell applies window-wide for this id,
-   * so it looks light exactly when the id is "light".
+   * so it looks light exactly when the id is "light"; while the look follows the system, the Dark Theme
+   * switch shows it.
    */
   currentTheme: string;
   onThemeChange: (themeId: string) => void;
@@ -37,6 +39,10 @@ export interface SettingsDialogProps {
 }
 
 const SPLIT_TUNNEL_CHIPS = SPLIT_TUNNEL_APP_CHIPS.map((app) => ({ id: app, label: app }));
+const ROTATION_CHIPS = ROTATION_INTERVAL_CHOICES.map((choice) => ({
+  id: String(choice.seconds),
+  label: choice.label,
+}));
 const LANGUAGE_CHIPS = LANGUAGE_CHOICES.map((choice) => ({
   id: choice.id,
   label: choice.label,
@@ -73,6 +79,7 @@ function useNotice(): [string | null, (text: string, durationMs: number) => void
 export function SettingsDialog({
   isOpen,
   onClose,
+  currentTheme,
   onThemeChange,
   settings: given,
   privacyPolicyUrl = buildConfig.privacyPolicyUrl,
@@ -92,8 +99,11 @@ export function SettingsDialog({
     showNotice(SAVED_NOTICE, SAVED_NOTICE_MS);
   };
 
+  // While the look follows the system the switch shows the look in force; a tap picks the other one.
+  const darkShown = record.themeFollowsSystem ? currentTheme !== LIGHT_THEME : record.darkMode;
   const toggleDarkTheme = () => {
-    const dark = !record.darkMode;
+    const dark = !darkShown;
+    settings.set('themeFollowsSystem', false);
     change('darkMode', dark);
     change('theme', dark ? DARK_THEME : LIGHT_THEME);
   };
@@ -195,6 +205,23 @@ export function SettingsDialog({
               />
             )}
           </SwitchRow>
+          <SwitchRow
+            id={`${ids}-rotate`}
+            title="Rotate exit on a timer"
+            note="Swaps the exit node for a fresh one at this interval while connected; the entry and relay stay."
+            checked={record.autoRotateEnabled}
+            onChange={() => change('autoRotateEnabled', !record.autoRotateEnabled)}
+          >
+            {record.autoRotateEnabled && (
+              <ChipGroup
+                label="Rotation interval"
+                class="mt-3 flex flex-wrap gap-2"
+                chips={ROTATION_CHIPS}
+                pressed={(seconds) => record.rotationIntervalSec === Number(seconds)}
+                onPress={(seconds) => change('rotationIntervalSec', Number(seconds))}
+              />
+            )}
+          </SwitchRow>
         </Card>
 
         <Card title="Appearance & Display" id={`${ids}-appearance`}>
@@ -202,7 +229,7 @@ export function SettingsDialog({
             id={`${ids}-dark`}
             title="Dark Theme"
             note="Deep Obsidian OLED dark mode with neon accents."
-            checked={record.darkMode}
+            checked={darkShown}
             onChange={toggleDarkTheme}
           />
           <div class="flex flex-wrap items-center justify-between gap-3 py-3">

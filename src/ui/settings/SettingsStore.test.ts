@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../../test/support/fakePlatform';
-import { SETTINGS_KEY, defaultAppSettings } from './defaults';
+import { clampRotationInterval } from '../../service/rotation';
+import { ROTATION_INTERVAL_CHOICES, SETTINGS_KEY, defaultAppSettings } from './defaults';
 import { toggleSplitTunnelApp } from './merge';
 import { SettingsStore } from './SettingsStore';
 
@@ -17,6 +18,9 @@ const DEFAULT_ORDER = [
   'dnsProvider',
   'protocol',
   'mtuSize',
+  'themeFollowsSystem',
+  'autoRotateEnabled',
+  'rotationIntervalSec',
 ];
 
 function storeWith(text?: string): MemoryStore {
@@ -38,8 +42,12 @@ describe('loading the settings record', () => {
     ['a JSON list', '["light"]', {}],
     ['a JSON number', '42', {}],
     ['a JSON text', '"light"', {}],
-    ['only the light theme', '{"theme":"light"}', { theme: 'light' }],
-    ['an honoured theme the dialog cannot set', '{"theme":"stealth"}', { theme: 'stealth' }],
+    ['only the light theme', '{"theme":"light"}', { theme: 'light', themeFollowsSystem: false }],
+    [
+      'an honoured theme the dialog cannot set',
+      '{"theme":"stealth"}',
+      { theme: 'stealth', themeFollowsSystem: false },
+    ],
     ['an empty app list', '{"splitTunnelApps":[]}', { splitTunnelApps: [] }],
     [
       'a stored list that replaces the default list whole',
@@ -69,12 +77,28 @@ describe('loading the settings record', () => {
     ['a language that is an object', 'language', { id: 'hi' }],
     ['an mtuSize that is a text', 'mtuSize', '1360'],
     ['an mtuSize that is no integer', 'mtuSize', 1360.5],
+    ['a rotation interval below the service bound', 'rotationIntervalSec', 0],
+    ['a rotation interval that is no whole number', 'rotationIntervalSec', 1.5],
+    ['a rotation switch that is a text', 'autoRotateEnabled', 'true'],
   ])('%s falls back to its default in the record held and written', (_, member, garbage) => {
     const store = storeWith(JSON.stringify({ killSwitchEnabled: false, [member]: garbage }));
     const settings = SettingsStore.load(store);
     expect(settings.record[member]).toEqual(defaultAppSettings[member]);
     expect(written(store)[member]).toEqual(defaultAppSettings[member]);
     expect(settings.record.killSwitchEnabled).toBe(false);
+  });
+
+  it.each([
+    ['nothing said of the theme', '{}', true],
+    ['the dark default every first start stored', '{"theme":"enterprise"}', true],
+    ['an empty theme', '{"theme":""}', true],
+    ['a theme that is no text', '{"theme":5}', true],
+    ['a look picked before the look could follow the system', '{"theme":"light"}', false],
+    ['the fallback look, stored by hand', '{"theme":"midnight"}', false],
+    ['a stored choice to follow', '{"theme":"light","themeFollowsSystem":true}', true],
+    ['a stored choice of its own', '{"theme":"enterprise","themeFollowsSystem":false}', false],
+  ])('with %s the look follows the system: %s', (_, text, follows) => {
+    expect(SettingsStore.load(storeWith(text)).record.themeFollowsSystem).toBe(follows);
   });
 
   it('keeps members the defaults lack after the known ones, in their stored order', () => {
@@ -170,5 +194,14 @@ describe('toggling a split-tunnel app', () => {
     ['an empty list gains the name', [], 'Google Chrome', ['Google Chrome']],
   ])('%s', (_, apps, name, expected) => {
     expect(toggleSplitTunnelApp(apps, name)).toEqual(expected);
+  });
+});
+
+describe('timed rotation intervals on offer', () => {
+  it('are each kept by the service as they are, shortest first', () => {
+    const seconds = ROTATION_INTERVAL_CHOICES.map((choice) => choice.seconds);
+    expect(seconds.map(clampRotationInterval)).toEqual(seconds);
+    expect([...seconds].sort((a, b) => a - b)).toEqual(seconds);
+    expect(seconds).toContain(defaultAppSettings.rotationIntervalSec);
   });
 });

@@ -1,3 +1,5 @@
+import { DEFAULT_ROTATION_INTERVAL_SEC } from '../../domain/connection';
+
 /** AppSettings is the user's own preferences, stored whole under `SETTINGS_KEY`. */
 export interface AppSettings {
   theme: string;
@@ -12,10 +14,15 @@ export interface AppSettings {
   dnsProvider: string;
   protocol: string;
   mtuSize: number;
+  /** The look follows the system's light or dark preference until the user picks one. */
+  themeFollowsSystem: boolean;
+  /** Timed rotation of the exit, applied after each connect. */
+  autoRotateEnabled: boolean;
+  rotationIntervalSec: number;
 }
 
 /**
- * SettingsRecord is what the store holds: the twelve members in table order, followed by any members a
+ * SettingsRecord is what the store holds: the known members in table order, followed by any members a
  * stored record brought along (a record written by another version keeps them).
  */
 export type SettingsRecord = AppSettings & Record<string, unknown>;
@@ -43,6 +50,9 @@ export const defaultAppSettings: AppSettingsDefaults = Object.freeze({
   dnsProvider: 'unbound',
   protocol: 'wireguard_udp',
   mtuSize: 1360,
+  themeFollowsSystem: true,
+  autoRotateEnabled: false,
+  rotationIntervalSec: DEFAULT_ROTATION_INTERVAL_SEC,
 });
 
 export const SETTINGS_MEMBERS = Object.keys(defaultAppSettings) as (keyof AppSettings)[];
@@ -70,4 +80,18 @@ export const SPLIT_TUNNEL_APP_CHIPS: readonly string[] = [
   'Steam Gaming',
   'Banking Apps',
   'WhatsApp',
+];
+
+export interface RotationIntervalChoice {
+  seconds: number;
+  label: string;
+}
+
+/** The timed rotation's intervals on offer, shortest first; each is one the service keeps as it is. */
+export const ROTATION_INTERVAL_CHOICES: readonly RotationIntervalChoice[] = [
+  { seconds: 30, label: '30 s' },
+  { seconds: 60, label: '1 min' },
+  { seconds: 300, label: '5 min' },
+  { seconds: 900, label: '15 min' },
+  { seconds: 3600, label: '1 h' },
 ];

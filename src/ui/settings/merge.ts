@@ -1,6 +1,13 @@
 import * as v from 'valibot';
 import { isRecord } from '../../domain/schemas';
-import { type AppSettings, type SettingsRecord, SETTINGS_MEMBERS, defaultSettingsRecord } from './defaults';
+import { MIN_ROTATION_INTERVAL_SEC } from '../../service/rotation';
+import {
+  type AppSettings,
+  type SettingsRecord,
+  DARK_THEME,
+  SETTINGS_MEMBERS,
+  defaultSettingsRecord,
+} from './defaults';
 
 /**
  * The type each known member must have. A stored member of another type (a record from another version, or
@@ -19,7 +26,20 @@ const memberSchemas: { [K in keyof AppSettings]: v.GenericSchema<unknown, AppSet
   dnsProvider: v.string(),
   protocol: v.string(),
   mtuSize: v.pipe(v.number(), v.integer()),
+  themeFollowsSystem: v.boolean(),
+  autoRotateEnabled: v.boolean(),
+  // Whole seconds within the service's bounds, so the interval applied is the one stored.
+  rotationIntervalSec: v.pipe(v.number(), v.integer(), v.minValue(MIN_ROTATION_INTERVAL_SEC)),
 };
+
+/**
+ * A record stored before the look could follow the system says nothing of it: its theme was picked when it
+ * is a theme other than the dark default, which every first start stored.
+ */
+function followsSystemByDefault(stored: Record<string, unknown>): boolean {
+  const theme = Object.hasOwn(stored, 'theme') ? stored.theme : undefined;
+  return typeof theme !== 'string' || theme === '' || theme === DARK_THEME;
+}
 
 /**
  * mergeSettings overlays the defaults member by member with a stored record: a stored member replaces the
@@ -30,9 +50,10 @@ export function mergeSettings(stored: unknown): SettingsRecord {
   const record = defaultSettingsRecord();
   if (!isRecord(stored)) return record;
   const known = new Set<string>(SETTINGS_MEMBERS);
+  const fallback = { ...record, themeFollowsSystem: followsSystemByDefault(stored) };
   const entries: [string, unknown][] = SETTINGS_MEMBERS.map((member) => {
     const value = Object.hasOwn(stored, member) ? stored[member] : undefined;
-    return [member, v.is(memberSchemas[member], value) ? value : record[member]];
+    return [member, v.is(memberSchemas[member], value) ? value : fallback[member]];
   });
   for (const [name, value] of Object.entries(stored)) {
     if (!known.has(name)) entries.push([name, value]);

@@ -6,6 +6,7 @@ import { ServiceProvider } from '../useService';
 import { LiveTrafficCard } from './LiveTrafficCard';
 import {
   INITIAL_WAVE,
+  STANDBY_WAVE,
   WAVE_HEIGHT,
   WAVE_TICK_MS,
   WAVE_WIDTH,
@@ -32,13 +33,13 @@ function draw(isConnected: boolean) {
   return { shape, marker, redraw: (connected: boolean) => view.rerender(card(connected)) };
 }
 
-/** The series after one step per listed state, each taken at its own tick. */
-function stepped(states: boolean[]): readonly number[] {
-  return states.reduce<readonly number[]>(
-    (series, connected, index) =>
-      advanceWave(series, nextWaveValue(connected, START + (index + 1) * WAVE_TICK_MS, 0.25)),
-    INITIAL_WAVE,
-  );
+/** The series after `steps` moving steps from `from`, each taken at its own tick after `startMs`. */
+function stepped(steps: number, from: readonly number[] = INITIAL_WAVE, startMs = START): readonly number[] {
+  let series = from;
+  for (let step = 1; step <= steps; step += 1) {
+    series = advanceWave(series, nextWaveValue(startMs + step * WAVE_TICK_MS, 0.25));
+  }
+  return series;
 }
 
 /** Moves the fake clock and lets the card draw what its timer changed. */
@@ -56,21 +57,40 @@ afterEach(() => {
 });
 
 describe('the traffic wave', () => {
-  it('takes one step per tick, the shape and the newest height marker together', () => {
+  it('takes one step per tick while connected, the shape and the newest height marker together', () => {
     const { shape, marker } = draw(true);
     expect([shape(), marker()]).toEqual([waveShapePath(INITIAL_WAVE), markerAt(INITIAL_WAVE)]);
     advance(2 * WAVE_TICK_MS);
-    const series = stepped([true, true]);
+    const series = stepped(2);
     expect([shape(), marker()]).toEqual([waveShapePath(series), markerAt(series)]);
   });
 
-  it('keeps its heights across a change of state and goes on from them at the new state', () => {
+  it('holds a level line still without figures, moves on from it when connected and returns to it', () => {
     const { shape, marker, redraw } = draw(false);
-    advance(WAVE_TICK_MS);
+    const level = [waveShapePath(STANDBY_WAVE), markerAt(STANDBY_WAVE)];
+    expect(new Set(wavePoints(STANDBY_WAVE).map((point) => point.y)).size).toBe(1);
+    expect([shape(), marker()]).toEqual(level);
+    advance(5 * WAVE_TICK_MS);
+    expect([shape(), marker()]).toEqual(level);
     void act(() => redraw(true));
-    expect(shape()).toBe(waveShapePath(stepped([false])));
-    advance(WAVE_TICK_MS);
-    const series = stepped([false, true]);
+    advance(2 * WAVE_TICK_MS);
+    const series = stepped(2, STANDBY_WAVE, START + 5 * WAVE_TICK_MS);
     expect([shape(), marker()]).toEqual([waveShapePath(series), markerAt(series)]);
+    void act(() => redraw(false));
+    advance(3 * WAVE_TICK_MS);
+    expect([shape(), marker()]).toEqual(level);
+  });
+
+  it('stops while the window is hidden and goes on, with no step made up, when it is shown', () => {
+    const { shape } = draw(true);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    advance(4 * WAVE_TICK_MS);
+    expect(shape()).toBe(waveShapePath(INITIAL_WAVE));
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    advance(WAVE_TICK_MS);
+    expect(shape()).toBe(waveShapePath(stepped(1, INITIAL_WAVE, START + 4 * WAVE_TICK_MS)));
+    visibility.mockRestore();
   });
 });

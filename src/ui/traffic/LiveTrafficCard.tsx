@@ -3,6 +3,7 @@ import { useEffect, useId, useMemo, useRef } from 'preact/hooks';
 import { shownLatencyMs } from '../picker/picker';
 import {
   INITIAL_WAVE,
+  STANDBY_WAVE,
   WAVE_HEIGHT,
   WAVE_TICK_MS,
   WAVE_WIDTH,
@@ -16,6 +17,7 @@ import {
 } from './wave';
 import { usePlatform } from '../useService';
 import type { TrafficRates } from '../../domain/connection';
+import { everyWhileShown } from '../kit/pageShown';
 
 export interface LiveTrafficCardProps {
   isConnected: boolean;
@@ -101,23 +103,31 @@ function markerTransform(series: readonly number[]): string {
 }
 
 /**
- * The wave with its own series and 700 ms timer, which is started again whenever `isConnected` changes. A
- * step sets the path's one attribute and the marker's transform itself: redrawing the chart through the
- * component would diff its gradients and stops on every step for the same two changes.
+ * The wave with its own series. While connected a 700 ms timer moves it; without figures it is the level
+ * standby line, held still with nothing ticking. A connect moves on from the line, a disconnect brings it
+ * back. A step sets the path's one attribute and the marker's transform itself: redrawing the chart through
+ * the component would diff its gradients and stops on every step for the same two changes.
  */
 function TrafficWave({ isConnected, gradientId }: { isConnected: boolean; gradientId: string }) {
   const { random } = usePlatform();
-  const series = useRef<readonly number[]>(INITIAL_WAVE);
+  const series = useRef<readonly number[]>(isConnected ? INITIAL_WAVE : STANDBY_WAVE);
   const shape = useRef<SVGPathElement>(null);
   const marker = useRef<HTMLSpanElement>(null);
 
   useEffect(() => {
-    const timer = setInterval(() => {
-      series.current = advanceWave(series.current, nextWaveValue(isConnected, Date.now(), random()));
-      shape.current?.setAttribute('d', waveShapePath(series.current));
-      if (marker.current) marker.current.style.transform = markerTransform(series.current);
-    }, WAVE_TICK_MS);
-    return () => clearInterval(timer);
+    const show = (next: readonly number[]) => {
+      series.current = next;
+      shape.current?.setAttribute('d', waveShapePath(next));
+      if (marker.current) marker.current.style.transform = markerTransform(next);
+    };
+    if (!isConnected) {
+      show(STANDBY_WAVE);
+      return undefined;
+    }
+    return everyWhileShown(
+      () => show(advanceWave(series.current, nextWaveValue(Date.now(), random()))),
+      WAVE_TICK_MS,
+    );
   }, [isConnected, random]);
 
   const stroke = `${gradientId}-stroke`;
@@ -163,7 +173,7 @@ function TrafficWave({ isConnected, gradientId }: { isConnected: boolean; gradie
         style={{ transform: markerTransform(series.current) }}
       >
         <span
-          class={`block size-2 animate-pulse rounded-full ${isConnected ? 'bg-emerald-300' : 'bg-sky-400'}`}
+          class={`block size-2 rounded-full ${isConnected ? 'animate-pulse bg-emerald-300' : 'bg-sky-400'}`}
         />
       </span>
     </div>

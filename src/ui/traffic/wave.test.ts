@@ -42,22 +42,14 @@ describe('traffic readouts', () => {
 });
 
 describe('traffic wave', () => {
-  it('keeps connected values within 10 to 90 and idle values within 10 to 26, whole numbers', () => {
+  it('keeps its values within 10 to 90, whole numbers', () => {
     fc.assert(
       fc.property(
         fc.nat({ max: 2 ** 45 }),
         fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
         (t, r) => {
-          const live = nextWaveValue(true, t, r);
-          const idle = nextWaveValue(false, t, r);
-          return (
-            Number.isInteger(live) &&
-            live >= 10 &&
-            live <= 90 &&
-            Number.isInteger(idle) &&
-            idle >= 10 &&
-            idle <= 26
-          );
+          const value = nextWaveValue(t, r);
+          return Number.isInteger(value) && value >= 10 && value <= 90;
         },
       ),
     );
@@ -65,7 +57,7 @@ describe('traffic wave', () => {
 
   it('rounds halves upward', () => {
     // sin(0) = 0, so the base is 40 and the noise (r - 0.5) * 30 is exactly -7.5 at r = 0.25.
-    expect(nextWaveValue(true, 0, 0.25)).toBe(33);
+    expect(nextWaveValue(0, 0.25)).toBe(33);
   });
 
   it('keeps 24 values, dropping the oldest and carrying the rest over', () => {

@@ -3,13 +3,23 @@ export const INITIAL_WAVE: readonly number[] = [
   20, 22, 28, 24, 35, 42, 38, 55, 48, 62, 58, 70, 65, 80, 72, 85, 78, 65, 52, 45, 38, 30, 25, 22,
 ];
 
+/**
+ * The wave while there are no figures: a level line, held still, at the middle of the height the standby
+ * wave would swing through. A connect moves on from it.
+ */
+export const STANDBY_WAVE: readonly number[] = Object.freeze(
+  Array.from({ length: INITIAL_WAVE.length }, () => 18),
+);
+
 export const WAVE_TICK_MS = 700;
 export const WAVE_WIDTH = 360;
 export const WAVE_HEIGHT = 64;
 
-/** The next wave height from the clock (ms since the epoch) and a uniform random number in [0, 1). */
-export function nextWaveValue(connected: boolean, nowMs: number, random: number): number {
-  if (!connected) return Math.round(18 + 8 * Math.sin(nowMs / 1200));
+/**
+ * The next height of the moving wave (connected: there are figures) from the clock (ms since the epoch) and
+ * a uniform random number in [0, 1).
+ */
+export function nextWaveValue(nowMs: number, random: number): number {
   const base = 40 + 20 * Math.sin(nowMs / 600);
   const noise = (random - 0.5) * 30;
   return Math.min(90, Math.max(10, Math.round(base + noise)));
