@@ -186,10 +186,11 @@ for (const look of LOOKS) {
         await adBlock(page).click();
         await expect(adBlock(page)).toHaveAttribute('aria-pressed', 'true');
         await expect(adBlock(page).locator('span:visible')).toHaveText([shown[1]!]);
-        await expect(page.getByRole('status').filter({ hasText: 'Lumisift AdBlocker on.' })).toHaveCount(1);
+        const announced = page.locator('[aria-live="polite"]');
+        await expect(announced.filter({ hasText: 'Lumisift AdBlocker on.' })).toHaveCount(1);
         await shoot(page, info, `adblock-on-${size.name}-${look}`);
         await adBlock(page).click();
-        await expect(page.getByRole('status').filter({ hasText: 'Lumisift AdBlocker off.' })).toHaveCount(1);
+        await expect(announced.filter({ hasText: 'Lumisift AdBlocker off.' })).toHaveCount(1);
       });
 
       test('with the window hidden nothing animates and nothing is drawn; shown, it catches up', async ({
@@ -234,9 +235,16 @@ for (const look of LOOKS) {
         await page.clock.runFor(31_000);
         await expect.poll(() => runningAnimations(page, 'page')).toBe(0);
         await expect(page.getByText(/PROTECTED • 01:0\d/)).toBeVisible();
+        // The simulated wave holds still too; the figures go on.
+        const stillWave = await wavePath(page);
+        await page.clock.runFor(3000);
+        expect(await wavePath(page)).toBe(stillWave);
+        await expect(page.getByText(/PROTECTED • 01:0\d/)).toBeVisible();
         await shoot(page, info, `idle-still-${size.name}-${look}`);
         await page.keyboard.press('Shift');
         await expect.poll(() => runningAnimations(page, 'page')).toBeGreaterThan(0);
+        await page.clock.runFor(1500);
+        expect(await wavePath(page)).not.toBe(stillWave);
       });
     });
   }

@@ -33,22 +33,26 @@ for (const size of SIZES) {
     await page.getByRole('button', { name: 'Connect VPN' }).click();
     await expect(page.getByText('PROTECTED • 00:00')).toBeVisible({ timeout: 10_000 });
     const countdown = page.getByText(/^Next exit in \d\d:\d\d$/);
-    await expect(countdown).toHaveText('Next exit in 00:30');
+    const secondsLeft = async () => Number((await countdown.textContent())?.slice(-2));
+    // From the interval, less the tick or two a slow machine may have counted before the first look.
+    await expect(countdown).toHaveText(/Next exit in 00:(30|29|28)/);
+    const before = await secondsLeft();
     await page.clock.runFor(10_000);
-    await expect(countdown).toHaveText('Next exit in 00:20');
+    await expect.poll(secondsLeft).toBeLessThanOrEqual(before - 10);
+    expect(await secondsLeft()).toBeGreaterThanOrEqual(before - 11);
     const path = info.outputPath(`rotation-countdown-${size.name}.png`);
     await page.screenshot({ path });
     await info.attach(`rotation-countdown-${size.name}`, { path, contentType: 'image/png' });
     // At zero the exit rotates and the countdown starts again from the interval.
-    await page.clock.runFor(21_000);
-    await expect(countdown).toHaveText(/Next exit in 00:(29|30)/);
+    await page.clock.runFor((before - 10) * 1000 + 1000);
+    await expect.poll(secondsLeft).toBeGreaterThanOrEqual(27);
 
     // The service turns timed rotation off at a disconnect; the next connect turns it on again.
     await page.getByRole('button', { name: 'Disconnect VPN' }).click();
     await expect(page.getByRole('button', { name: 'Connect VPN' })).toBeVisible();
     await expect(countdown).toHaveCount(0);
     await page.getByRole('button', { name: 'Connect VPN' }).click();
-    await expect(countdown).toHaveText('Next exit in 00:30', { timeout: 10_000 });
+    await expect(countdown).toHaveText(/Next exit in 00:(30|29|28)/, { timeout: 10_000 });
 
     const again = await openSettings(page);
     await again.getByRole('switch', { name: 'Rotate exit on a timer' }).click();

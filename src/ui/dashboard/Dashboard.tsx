@@ -220,7 +220,8 @@ function AdBlockerAnnouncer({ enabled }: { enabled: boolean }) {
     setText(enabled ? 'Lumisift AdBlocker on.' : 'Lumisift AdBlocker off.');
   }, [enabled]);
   return (
-    <span role="status" aria-live="polite" class="sr-only-live">
+    // A live region of its own, apart from the status announcer's one status.
+    <span aria-live="polite" class="sr-only-live">
       {text}
     </span>
   );

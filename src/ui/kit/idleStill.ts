@@ -1,12 +1,14 @@
 import { useEffect } from 'preact/hooks';
 
 /**
- * After a minute without input the page's decorations (pulses, pings, rings) hold still: nobody is looking
- * closely, and each running one redraws the page in every frame. The next input, or a change of what is
+ * After a minute without input the page's decorations (pulses, pings, rings, the simulated traffic wave) hold
+ * still: nobody is looking closely, and each running one redraws the page in every frame. The next input, or a change of what is
  * shown (`key`, the connection status), sets them going again. While still the root element carries the
  * attribute; the stylesheet pauses the animations of the header and the main content under it.
  */
 export const IDLE_STILL_ATTRIBUTE = 'data-idle-still';
+/** Fired on the document whenever the attribute comes or goes, for timers that hold still with it. */
+export const IDLE_STILL_EVENT = 'tarvik-idle-still';
 export const IDLE_AFTER_MS = 60_000;
 
 const INPUTS = ['pointerdown', 'pointermove', 'keydown', 'wheel', 'touchstart', 'focusin'] as const;
@@ -25,7 +27,7 @@ export function useIdleStill(key: unknown, given?: Document): void {
         const quietMs = Date.now() - lastInput;
         if (quietMs >= IDLE_AFTER_MS) {
           timer = null;
-          root.setAttribute(IDLE_STILL_ATTRIBUTE, '');
+          setStill(true);
         } else {
           arm(IDLE_AFTER_MS - quietMs);
         }
@@ -34,17 +36,22 @@ export function useIdleStill(key: unknown, given?: Document): void {
     const onInput = () => {
       lastInput = Date.now();
       if (timer === null) {
-        root.removeAttribute(IDLE_STILL_ATTRIBUTE);
+        setStill(false);
         arm(IDLE_AFTER_MS);
       }
     };
-    root.removeAttribute(IDLE_STILL_ATTRIBUTE);
+    const setStill = (still: boolean) => {
+      if (root.hasAttribute(IDLE_STILL_ATTRIBUTE) === still) return;
+      root.toggleAttribute(IDLE_STILL_ATTRIBUTE, still);
+      doc.dispatchEvent(new Event(IDLE_STILL_EVENT));
+    };
+    setStill(false);
     arm(IDLE_AFTER_MS);
     for (const type of INPUTS) view.addEventListener(type, onInput, { capture: true, passive: true });
     return () => {
       for (const type of INPUTS) view.removeEventListener(type, onInput, { capture: true });
       if (timer !== null) clearTimeout(timer);
-      root.removeAttribute(IDLE_STILL_ATTRIBUTE);
+      setStill(false);
     };
   }, [key, given]);
 }

@@ -1,3 +1,5 @@
+import { IDLE_STILL_ATTRIBUTE, IDLE_STILL_EVENT } from './idleStill';
+
 /**
  * Whether the window is shown. A hidden window (another tab in front, a minimised window, a locked screen)
  * draws no frame for anybody, so the screens stop their timers and animations and take up the latest state
@@ -31,13 +33,14 @@ export function markPageHidden(doc: Document = document): () => void {
 }
 
 /**
- * Runs `run` every `periodMs` while the window is shown: the timer stops when it is hidden and starts again,
- * a full period later, when it is shown. Returns the way to stop for good.
+ * Runs `run` every `periodMs` while the window is shown and the page is not held still after a minute without
+ * input (ui/kit/idleStill): the timer stops when either comes and starts again, a full period later, when
+ * both have gone. Returns the way to stop for good.
  */
 export function everyWhileShown(run: () => void, periodMs: number, doc: Document = document): () => void {
   let timer: ReturnType<typeof setInterval> | null = null;
   const follow = () => {
-    if (isPageHidden(doc)) {
+    if (isPageHidden(doc) || doc.documentElement.hasAttribute(IDLE_STILL_ATTRIBUTE)) {
       if (timer !== null) clearInterval(timer);
       timer = null;
     } else {
@@ -46,8 +49,10 @@ export function everyWhileShown(run: () => void, periodMs: number, doc: Document
   };
   follow();
   doc.addEventListener('visibilitychange', follow);
+  doc.addEventListener(IDLE_STILL_EVENT, follow);
   return () => {
     doc.removeEventListener('visibilitychange', follow);
+    doc.removeEventListener(IDLE_STILL_EVENT, follow);
     if (timer !== null) clearInterval(timer);
   };
 }
