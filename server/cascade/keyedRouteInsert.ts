@@ -1,14 +1,14 @@
 /**
  * The writes of routes with keys, batched: the allocations that come while a batch is being written go
- * together in the next one. Each route is counted against its holder's bound and given its three peers in
- * turn, inside the batch's one transaction, and the changes of the whole batch are written by one statement
- * under the changes' lock, so the lock and the commit are paid once per batch rather than once per route.
+ * together in the next one. The batch's routes are counted against their holders' bounds and written, their
+ * peers placed in one statement, and the changes of the whole batch written by one statement under the
+ * changes' lock, in one transaction: the lock and the commit are paid once per batch rather than per route.
  * A route refused (its holder's bound, a key its node holds) leaves no row behind and the others go on.
  */
 import { sql } from 'kysely';
 import type { Store } from '../db/store';
 import { RequestRefused } from '../http';
-import { addPeers, changesTransaction, type NewPeer } from './peers';
+import { changesTransaction, KEY_IN_USE, NO_FREE_ADDRESS, placePeers, type Db, type NewPeer } from './peers';
 import type { RouteRow } from './routeInsert';
 
 export const TOO_MANY_ROUTES = 'This address holds too many routes; try again once older ones expire';
@@ -47,32 +47,51 @@ export function prepareKeyedRouteInsert(
     const now = batch[0]?.row.route.now ?? Date.now();
     try {
       await changesTransaction(store, wake, now, async (db, changes) => {
+        const written = await insertRoutes(
+          db,
+          batch.map((item) => item.row.route),
+        );
+        const accepted = batch.filter((item) => written.has(item.row.route.sessionId));
         for (const item of batch) {
-          const { route, peers } = item.row;
-          const inserted = await sql`insert into cascade_routes
-              (session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder, created_at, expires_at)
-            select ${route.sessionId}, ${route.region}, ${route.entry}, ${route.relay}, ${route.exit},
-              ${route.preWarmed}, ${route.holder}, cast(${route.now} as bigint), cast(${route.expiresAt} as bigint)
-            where (select count(*) from cascade_routes
-                where holder = ${route.holder} and expires_at > ${route.now}) < ${routesPerAddress}`.execute(
-            db,
-          );
-          if (inserted.numAffectedRows === 0n) {
+          if (!written.has(item.row.route.sessionId))
             outcomes.set(item, new RequestRefused(429, TOO_MANY_ROUTES));
+        }
+        const { addresses, taken } = await placePeers(
+          db,
+          accepted.flatMap((item) => item.row.peers),
+          changes,
+        );
+        const refused: Pending[] = [];
+        for (const item of accepted) {
+          const { peers } = item.row;
+          if (peers.some((peer) => taken.has(peer))) outcomes.set(item, new RequestRefused(409, KEY_IN_USE));
+          else if (peers.some((peer) => !addresses.has(peer))) {
+            outcomes.set(item, new RequestRefused(503, NO_FREE_ADDRESS));
+          } else {
+            outcomes.set(
+              item,
+              peers.map((peer) => addresses.get(peer) ?? ''),
+            );
             continue;
           }
-          const mark = changes.length;
-          try {
-            outcomes.set(item, await addPeers(db, peers, changes));
-          } catch (error) {
-            if (!(error instanceof RequestRefused)) throw error;
-            // This route goes back out of the batch whole: its rows and its changes.
-            changes.length = mark;
-            await db.deleteFrom('cascade_peers').where('session_id', '=', route.sessionId).execute();
-            await db.deleteFrom('cascade_routes').where('session_id', '=', route.sessionId).execute();
-            outcomes.set(item, error);
-          }
+          refused.push(item);
         }
+        if (refused.length === 0) return;
+        // A refused route goes back out of the batch whole: its rows and its changes.
+        const sessions = refused.map((item) => item.row.route.sessionId);
+        // Its peers that were placed, by node and address (unique on a node; a key may stand for another route).
+        const gone = new Set(
+          refused.flatMap((item) =>
+            item.row.peers.flatMap((peer) => {
+              const address = addresses.get(peer);
+              return address === undefined ? [] : [`${peer.nodeId} ${address}`];
+            }),
+          ),
+        );
+        await db.deleteFrom('cascade_peers').where('session_id', 'in', sessions).execute();
+        await db.deleteFrom('cascade_routes').where('session_id', 'in', sessions).execute();
+        const kept = changes.filter((change) => !gone.has(`${change.nodeId} ${change.address}`));
+        changes.splice(0, changes.length, ...kept);
       });
     } catch (error) {
       for (const item of batch) item.reject(error);
@@ -83,6 +102,48 @@ export function prepareKeyedRouteInsert(
       if (Array.isArray(outcome)) item.resolve(outcome);
       else item.reject(outcome ?? new Error('the route was not written'));
     }
+  };
+
+  /**
+   * Writes the routes their holders' bounds let in; gives their sessions. PostgreSQL: one statement, each row
+   * counting the rows of its holder ahead of it in the batch. SQLite: a statement a route, each counting those
+   * before it (statements cost no round trip there).
+   */
+  const insertRoutes = async (db: Db, routes: readonly RouteRow[]): Promise<Set<string>> => {
+    if (store.kind === 'postgres') {
+      const column = (pick: (route: RouteRow) => string | null, type: 'text' | 'bigint') =>
+        sql`${routes.map(pick)}::${sql.raw(type)}[]`;
+      const { rows } = await sql<{ session_id: string }>`insert into cascade_routes
+          (session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder, created_at, expires_at)
+        select session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder, created_at, expires_at
+        from (
+          select u.*, row_number() over (partition by u.holder order by u.ord) as nth
+          from unnest(${column((r) => r.sessionId, 'text')}, ${column((r) => r.region, 'text')},
+            ${column((r) => r.entry, 'text')}, ${column((r) => r.relay, 'text')},
+            ${column((r) => r.exit, 'text')}, ${column((r) => r.preWarmed, 'text')},
+            ${column((r) => r.holder, 'text')}, ${column((r) => String(r.now), 'bigint')},
+            ${column((r) => String(r.expiresAt), 'bigint')})
+            with ordinality as u(session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder,
+              created_at, expires_at, ord)
+        ) as batch
+        where nth + (
+          select count(*) from cascade_routes as held
+          where held.holder = batch.holder and held.expires_at > batch.created_at
+        ) <= ${routesPerAddress}
+        returning session_id`.execute(db);
+      return new Set(rows.map((row) => row.session_id));
+    }
+    const written = new Set<string>();
+    for (const route of routes) {
+      const inserted = await sql`insert into cascade_routes
+          (session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder, created_at, expires_at)
+        select ${route.sessionId}, ${route.region}, ${route.entry}, ${route.relay}, ${route.exit},
+          ${route.preWarmed}, ${route.holder}, ${route.now}, ${route.expiresAt}
+        where (select count(*) from cascade_routes
+            where holder = ${route.holder} and expires_at > ${route.now}) < ${routesPerAddress}`.execute(db);
+      if (inserted.numAffectedRows !== 0n) written.add(route.sessionId);
+    }
+    return written;
   };
 
   const start = () => {

@@ -17,7 +17,7 @@ import {
   type HopName,
 } from '../../src/tunnel';
 
-type Db = Kysely<Database> | Transaction<Database>;
+export type Db = Kysely<Database> | Transaction<Database>;
 
 /** Held by every transaction that writes changes (an arbitrary number, the same on every instance). */
 const CHANGES_LOCK = 7_261_766_901;
@@ -134,12 +134,26 @@ export interface NewPeer {
 /** Tries before a node counts as full: a random free address is found at once until the node nears its size. */
 const ADDRESS_TRIES = 24;
 
+export interface Placement {
+  /** The address each placed peer got. */
+  addresses: Map<NewPeer, string>;
+  /** Peers whose key their node already holds (for another route, or an earlier one of these). */
+  taken: Set<NewPeer>;
+}
+
 /**
- * Adds peers on their nodes, each at a free address of its node's role drawn at random, in one statement
- * (again for those whose address was taken); gives the addresses in order.
+ * Places peers on their nodes, each at a free address of its node's role drawn at random, in one statement
+ * (again for those whose address was drawn twice); a peer whose key its node holds is left out as taken, and
+ * one that finds no free address is left out of both.
  */
-export async function addPeers(db: Db, peers: readonly NewPeer[], changes: NewChange[]): Promise<string[]> {
+export async function placePeers(
+  db: Db,
+  peers: readonly NewPeer[],
+  changes: NewChange[],
+): Promise<Placement> {
   const addresses = new Map<NewPeer, string>();
+  const taken = new Set<NewPeer>();
+  const pair = (nodeId: string, publicKey: string) => `${nodeId} ${publicKey}`;
   let waiting = [...peers];
   for (let attempt = 0; attempt < ADDRESS_TRIES && waiting.length > 0; attempt++) {
     const drawn = waiting.map((peer) => ({
@@ -161,11 +175,11 @@ export async function addPeers(db: Db, peers: readonly NewPeer[], changes: NewCh
         })),
       )
       .onConflict((conflict) => conflict.doNothing())
-      .returning(['node_id', 'public_key'])
+      .returning(['node_id', 'public_key', 'session_id'])
       .execute();
-    const placed = new Set(inserted.map((row) => `${row.node_id} ${row.public_key}`));
+    const placed = new Set(inserted.map((row) => `${pair(row.node_id, row.public_key)} ${row.session_id}`));
     for (const { peer, address } of drawn) {
-      if (!placed.has(`${peer.nodeId} ${peer.publicKey}`)) continue;
+      if (!placed.has(`${pair(peer.nodeId, peer.publicKey)} ${peer.sessionId}`)) continue;
       addresses.set(peer, address);
       changes.push({ nodeId: peer.nodeId, op: 'add', publicKey: peer.publicKey, address });
     }
@@ -173,7 +187,7 @@ export async function addPeers(db: Db, peers: readonly NewPeer[], changes: NewCh
     if (waiting.length === 0) break;
     const held = await db
       .selectFrom('cascade_peers')
-      .select('node_id')
+      .select(['node_id', 'public_key'])
       .where((eb) =>
         eb.or(
           waiting.map((peer) =>
@@ -181,12 +195,21 @@ export async function addPeers(db: Db, peers: readonly NewPeer[], changes: NewCh
           ),
         ),
       )
-      .executeTakeFirst();
-    if (held !== undefined) throw new RequestRefused(409, KEY_IN_USE);
+      .execute();
+    const heldPairs = new Set(held.map((row) => pair(row.node_id, row.public_key)));
+    for (const peer of waiting) if (heldPairs.has(pair(peer.nodeId, peer.publicKey))) taken.add(peer);
+    waiting = waiting.filter((peer) => !taken.has(peer));
   }
-  if (waiting.length > 0) {
-    throw new RequestRefused(503, 'A node of this route has no free address; try again later');
-  }
+  return { addresses, taken };
+}
+
+export const NO_FREE_ADDRESS = 'A node of this route has no free address; try again later';
+
+/** Adds one route's peers; gives their addresses in order, or refuses the route (a key held: 409). */
+export async function addPeers(db: Db, peers: readonly NewPeer[], changes: NewChange[]): Promise<string[]> {
+  const { addresses, taken } = await placePeers(db, peers, changes);
+  if (taken.size > 0) throw new RequestRefused(409, KEY_IN_USE);
+  if (addresses.size < peers.length) throw new RequestRefused(503, NO_FREE_ADDRESS);
   return peers.map((peer) => addresses.get(peer) ?? '');
 }
 
