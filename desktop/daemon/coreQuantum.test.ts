@@ -30,6 +30,8 @@ function fakes(options: { agree?: () => Promise<void> } = {}) {
     stats: async () => ({ latestHandshake: state.handshakeSec, rxBytes: 1, txBytes: 1 }),
     probe: async () => ({ gatewayMs: state.answers ? 2 : null, pastGateway: state.answers }),
     cleanLeftovers: async () => [],
+    watchNetwork: () => () => {},
+    renew: async () => {},
     rulesInForce: async () => null,
     resolversInForce: async () => [],
   };
