@@ -161,12 +161,7 @@ export type Turn =
  */
 export async function reserveTurn(db: Handle, key: string, rule: TurnRule, nowMs: number): Promise<Turn> {
   const at = (value: number) => sql`cast(${value} as bigint)`;
-  // The rule's own numbers stand in the text, so one rule's statement is always the same one.
-  const gapOf = (count: RawBuilder<unknown>) =>
-    sql`(case ${count} ${joined(
-      rule.gapsMs.slice(0, -1).map((gap, index) => sql`when ${sql.lit(index + 1)} then ${sql.lit(gap)}`),
-      ' ',
-    )} else ${sql.lit(rule.gapsMs.at(-1) ?? 0)} end)`;
+  const gapOf = (count: RawBuilder<unknown>) => gapAfter(rule.gapsMs, count);
   const ended = sql`rate_limits.expires_at <= ${at(nowMs)}`;
   const count = sql`(case when ${ended} then 1 else rate_limits.count + 1 end)`;
   const turn = sql`(case when ${ended} or rate_limits.next_at < ${at(nowMs)} then ${at(nowMs)} else rate_limits.next_at end)`;
@@ -196,6 +191,22 @@ export async function reserveTurn(db: Handle, key: string, rule: TurnRule, nowMs
     allowed: false,
     retryAfterMs: Math.max(1, (held?.next_at ?? nowMs) - rule.maxWaitMs - nowMs),
   };
+}
+
+/**
+ * The gap after the `count`-th request, in SQL: one branch for each run of equal gaps, so a long run of free
+ * requests costs one. The rule's own numbers stand in the text, so one rule's statement is always the same.
+ */
+function gapAfter(gapsMs: readonly number[], count: RawBuilder<unknown>): RawBuilder<unknown> {
+  const last = gapsMs.at(-1) ?? 0;
+  const branches = gapsMs.flatMap((gap, index) =>
+    index < gapsMs.length - 1 && gapsMs[index + 1] !== gap
+      ? [sql`when ${count} <= ${sql.lit(index + 1)} then ${sql.lit(gap)}`]
+      : [],
+  );
+  return branches.length === 0
+    ? sql.lit(last)
+    : sql`(case ${joined(branches, ' ')} else ${sql.lit(last)} end)`;
 }
 
 /**
