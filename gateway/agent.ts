@@ -35,6 +35,7 @@ export interface AgentOptions {
   /** The session peers' keys that completed a handshake since the last report. */
   handshakes?: () => string[] | Promise<string[]>;
   reportEveryMs?: number;
+  /** The first wait before a reconnect; it doubles while the control plane stays away, up to 30 s. */
   reconnectMs?: number;
 }
 
@@ -46,6 +47,7 @@ export interface RunningAgent {
   stop(): Promise<void>;
 }
 
+const MAX_RECONNECT_MS = 30_000;
 const key = v.pipe(v.string(), v.regex(WIREGUARD_KEY));
 /** A peer's one address, plain IPv4: it goes into a `wg set` command. */
 const address = v.pipe(v.string(), v.ipv4());
@@ -72,6 +74,8 @@ export function agentUrl(controlPlaneUrl: string, nodeId: string, after: number)
 export function startAgent(options: AgentOptions): RunningAgent {
   const { sink, log } = options;
   let seq = -1;
+  const firstDelay = options.reconnectMs ?? 1_000;
+  let delay = firstDelay;
   let socket: WebSocket | null = null;
   let stopped = false;
   let retry: NodeJS.Timeout | undefined;
@@ -98,9 +102,11 @@ export function startAgent(options: AgentOptions): RunningAgent {
       await sink.replace(body.peers);
       seq = body.seq;
       log(`Session peers: ${body.peers.length} (snapshot at ${body.seq})`);
+      delay = firstDelay;
       markSynced();
     } else if (body.type === 'resumed') {
       log(`Session peers resumed after ${body.seq}`);
+      delay = firstDelay;
       markSynced();
     } else {
       const fresh = body.changes.filter((change) => change.seq > seq);
@@ -143,7 +149,9 @@ export function startAgent(options: AgentOptions): RunningAgent {
       if (socket === current) socket = null;
       if (stopped) return;
       synced = new Promise<void>((resolve) => (markSynced = resolve));
-      retry = setTimeout(connect, options.reconnectMs ?? 1_000);
+      // Back off while the control plane stays away or refuses, so a refused agent does not flood either log.
+      retry = setTimeout(connect, delay);
+      delay = Math.min(MAX_RECONNECT_MS, delay * 2);
     });
   };
 
