@@ -1,7 +1,8 @@
 /**
  * The Linux desktop daemon: `npm run daemon` serves the shell and prints its address with the secret;
  * `npm run desktop` also opens it in Chromium's app mode for the user who called sudo, prints the address
- * without the secret, and ends with that window.
+ * without the secret, and ends with that window. Run as a service for TARVIK_DESKTOP_USER, it prints the
+ * address without the secret too and leaves the shell's launch page for that user alone.
  */
 import { chmodSync, mkdirSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
@@ -13,7 +14,13 @@ import { fileStore } from './daemon/fileStore.ts';
 import { takeInstanceLock } from './daemon/instanceLock.ts';
 import { controlPlaneRoutes } from './daemon/routes.ts';
 import { machineFacts, startProblem } from './startChecks.ts';
-import { chromiumPath, desktopUser, openPrivateWindow, openShellWindow } from './system/browser.ts';
+import {
+  chromiumPath,
+  desktopUser,
+  leaveServicePage,
+  openPrivateWindow,
+  openShellWindow,
+} from './system/browser.ts';
 import { DEFAULT_PROBE_TARGETS, linuxTunnel } from './system/linuxTunnel.ts';
 import { quantumKeys } from './system/quantumKeys.ts';
 
@@ -54,6 +61,10 @@ async function main(): Promise<void> {
     stop('npm run desktop opens the window for the user who called sudo: run it as sudo npm run desktop.');
   if (openWindow && browser === null)
     stop('No Chromium found: install chromium (or name one in TARVIK_CHROMIUM).');
+  if (env.TARVIK_DESKTOP_USER !== undefined && user === null)
+    stop('TARVIK_DESKTOP_USER must name a user of this machine other than root.');
+  // Run as a service: no window of its own, the address handed to the named user's launch page.
+  const serviceUser = !openWindow && env.TARVIK_DESKTOP_USER !== undefined ? user : null;
 
   let deployment;
   try {
@@ -103,6 +114,7 @@ async function main(): Promise<void> {
   });
 
   let forgetLaunchPage: (() => Promise<void>) | null = null;
+  let forgetServicePage: (() => Promise<void>) | null = null;
   const server = await startShellServer({
     webRoot: resolve(env.TARVIK_DESKTOP_WEB_ROOT ?? 'dist'),
     controlPlaneUrl,
@@ -132,6 +144,7 @@ async function main(): Promise<void> {
       await machine.cleanLeftovers().catch(() => []);
     }
     await server.close().catch(() => {});
+    await forgetServicePage?.();
     lock.release();
     process.exit(code);
   };
@@ -145,9 +158,15 @@ async function main(): Promise<void> {
     void end(1);
   });
 
-  // The secret goes only where the user must take it from: a launcher's log would keep it for anyone who
-  // may read that log. The window gets it through a page only the desktop user can read.
-  console.log(`Shell: ${openWindow ? `${server.origin}/` : server.shellUrl}`);
+  // The secret goes only where the user must take it from: a launcher's log, or a service's journal, would
+  // keep it for anyone who may read that log. A window gets it through a page only the desktop user can read.
+  const handedOver = openWindow || serviceUser !== null;
+  console.log(`Shell: ${handedOver ? `${server.origin}/` : server.shellUrl}`);
+  if (serviceUser !== null) {
+    const page = await leaveServicePage(serviceUser, server.shellUrl);
+    forgetServicePage = page.forget;
+    log(`The shell for ${serviceUser.name} opens from ${page.path}`);
+  }
   if (openWindow && user !== null && browser !== null) {
     const shell = await openShellWindow(user, browser, server.shellUrl);
     forgetLaunchPage = shell.forget;

@@ -7,15 +7,18 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import {
   chmodSync,
   chownSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
 import {
   CLIENT_ADDRESS,
@@ -27,6 +30,7 @@ import {
   type Lab,
   type LabProcess,
 } from './fixtures/netlab';
+import { asUnit } from './fixtures/units';
 
 const REPO = join(import.meta.dirname, '..');
 const FILE_BYTES = 5 * 1024 * 1024;
@@ -67,13 +71,13 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   let shellUrl = '';
   let browserDir = '';
   const tunnel = () => `td${lab.id}`;
+  const nobodyHome = () => join(browserDir, 'home');
   const gatewayInterface = () => `tgd${lab.id}`;
 
   function startGateway(): Promise<unknown> {
     gateway = lab.spawn(
       lab.gateway('default'),
-      'npm',
-      [
+      ...asUnit('gateway/tarvik-gateway@.service', 'npm', [
         'run',
         '--silent',
         'gateway',
@@ -86,7 +90,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
         UPLINK,
         '--upstream-dns',
         '203.0.113.53',
-      ],
+      ]),
       {
         cwd: REPO,
         env: {
@@ -99,23 +103,28 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     return gateway.waitFor(/ready on/, 60_000);
   }
 
-  function spawnDaemon(args: readonly string[] = []): LabProcess {
-    return lab.spawn(lab.client, 'npx', ['tsx', 'desktop/main.ts', ...args], {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        TARVIK_DEPLOYMENT: join(lab.scratch, 'deployment.json'),
-        TARVIK_CONTROL_PLANE_URL: CONTROL_PLANE_URL,
-        TARVIK_DESKTOP_INTERFACE: tunnel(),
-        TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, 'daemon-state'),
-        TARVIK_DESKTOP_DATA_DIR: join(lab.scratch, 'daemon-data'),
-        // The host past the gateway that shows the tunnel carries traffic: the lab's "internet".
-        TARVIK_DESKTOP_PROBE_TARGETS: WHOAMI_ADDRESS,
-        // The desktop user is "nobody", and its browser a stand-in that writes down who ran it and how.
-        SUDO_UID: '65534',
-        TARVIK_CHROMIUM: join(browserDir, 'browser.sh'),
+  function spawnDaemon(args: readonly string[] = [], more: NodeJS.ProcessEnv = {}): LabProcess {
+    return lab.spawn(
+      lab.client,
+      ...asUnit('desktop/tarvik-desktop.service', 'npx', ['tsx', 'desktop/main.ts', ...args]),
+      {
+        cwd: REPO,
+        env: {
+          ...process.env,
+          TARVIK_DEPLOYMENT: join(lab.scratch, 'deployment.json'),
+          TARVIK_CONTROL_PLANE_URL: CONTROL_PLANE_URL,
+          TARVIK_DESKTOP_INTERFACE: tunnel(),
+          TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, 'daemon-state'),
+          TARVIK_DESKTOP_DATA_DIR: join(lab.scratch, 'daemon-data'),
+          // The host past the gateway that shows the tunnel carries traffic: the lab's "internet".
+          TARVIK_DESKTOP_PROBE_TARGETS: WHOAMI_ADDRESS,
+          // The desktop user is "nobody", and its browser a stand-in that writes down who ran it and how.
+          SUDO_UID: '65534',
+          TARVIK_CHROMIUM: join(browserDir, 'browser.sh'),
+          ...more,
+        },
       },
-    });
+    );
   }
 
   async function startDaemon(): Promise<string> {
@@ -185,6 +194,14 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       `#!/bin/sh\n{ id -u; for arg in "$@"; do echo "$arg"; done; } > ${join(browserDir, 'runs')}/run-$$\n`,
       { mode: 0o755 },
     );
+    // The desktop user "nobody" gets a home it may write, as the client namespace sees the user table.
+    mkdirSync(nobodyHome(), { mode: 0o755 });
+    chownSync(nobodyHome(), 65534, 65534);
+    const passwd = readFileSync('/etc/passwd', 'utf8').replace(
+      /^(nobody:[^:]*:65534:\d+:[^:]*):[^:]*:/m,
+      `$1:${nobodyHome()}:`,
+    );
+    writeFileSync(join(dirname(lab.client.resolvConf), 'passwd'), passwd);
     writePrivate(join(lab.scratch, 'deployment.json'), deployment);
     writePrivate(join(lab.scratch, 'gateway.json'), {
       privateKeys: { default: keys.default.privateKey, singapore: keys.singapore.privateKey },
@@ -538,16 +555,6 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
 
   test('npm run desktop prints the shell address without its secret and hands the secret to the window alone', async () => {
     await daemon?.stop('SIGTERM');
-    // The window opens for "nobody", whose home the client namespace sees as one it may write.
-    const home = join(browserDir, 'home');
-    mkdirSync(home, { mode: 0o755 });
-    chownSync(home, 65534, 65534);
-    const passwd = readFileSync('/etc/passwd', 'utf8').replace(
-      /^(nobody:[^:]*:65534:\d+:[^:]*):[^:]*:/m,
-      `$1:${home}:`,
-    );
-    writeFileSync(join(dirname(lab.client.resolvConf), 'passwd'), passwd);
-
     const desktop = spawnDaemon(['--open']);
     const printed = (await desktop.waitFor(/^Shell: (\S+)$/m, 60_000))[1] ?? '';
     expect(printed).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -563,6 +570,29 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     expect(window?.[0]).toBe('65534');
     expect(window).toContainEqual(expect.stringMatching(/^--app=file:\/\/\/.+\/open\.html$/));
 
+    shellUrl = await startDaemon();
+  });
+
+  test('run as a service for its desktop user, the daemon hands the shell to that user alone', async () => {
+    await daemon?.stop('SIGTERM');
+    const service = spawnDaemon([], { TARVIK_DESKTOP_USER: 'nobody' });
+    try {
+      expect((await service.waitFor(/^Shell: (\S+)$/m, 60_000))[1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      await service.waitFor(/The shell for nobody opens from /, 10_000);
+      const launchPage = join(nobodyHome(), '.config', 'tarvik-vpn', 'shell.html');
+      const { uid, mode } = statSync(launchPage);
+      expect([uid, mode & 0o777]).toEqual([65534, 0o600]);
+      // The user's launcher opens the page, which moves on to the shell with its secret.
+      const page = await browser.newPage();
+      await page.goto(pathToFileURL(launchPage).href);
+      await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
+      await page.close();
+      expect(service.output()).not.toContain('tarvik-secret');
+      await service.stop('SIGTERM');
+      expect(existsSync(launchPage)).toBe(false);
+    } finally {
+      await service.stop('SIGTERM');
+    }
     shellUrl = await startDaemon();
   });
 });

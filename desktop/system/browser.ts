@@ -17,15 +17,20 @@ export interface DesktopUser {
   home: string;
 }
 
-/** The user behind sudo (or pkexec); null when there is none that is not root. */
+/**
+ * The desktop user: the one TARVIK_DESKTOP_USER names (by name or number; a service has no sudo), else
+ * the user behind sudo (or pkexec); null when there is none that is not root.
+ */
 export function desktopUser(env: NodeJS.ProcessEnv, passwd = readPasswd()): DesktopUser | null {
-  const uid = Number(env.SUDO_UID ?? env.PKEXEC_UID ?? Number.NaN);
-  if (!Number.isInteger(uid) || uid <= 0) return null;
+  const wanted = env.TARVIK_DESKTOP_USER ?? env.SUDO_UID ?? env.PKEXEC_UID;
+  if (wanted === undefined || wanted === '') return null;
+  const byNumber = /^\d+$/.test(wanted);
   const entry = passwd
     .split('\n')
     .map((line) => line.split(':'))
-    .find((fields) => Number(fields[2]) === uid);
-  if (!entry?.[0] || !entry[3] || !entry[5]) return null;
+    .find((fields) => (byNumber ? Number(fields[2]) === Number(wanted) : fields[0] === wanted));
+  const uid = Number(entry?.[2]);
+  if (!entry?.[0] || !entry[3] || !entry[5] || !Number.isInteger(uid) || uid <= 0) return null;
   return { uid, gid: Number(entry[3]), name: entry[0], home: entry[5] };
 }
 
@@ -113,6 +118,35 @@ export async function openPrivateWindow(
   void launched.exited.then(() => rm(profile, { recursive: true, force: true }));
 }
 
+/** A page that moves on to the shell's address: the secret stays out of every command line. */
+function launchPage(shellUrl: string): string {
+  return `<!doctype html><script>location.replace(${JSON.stringify(shellUrl)})</script>\n`;
+}
+
+/** Where a daemon run as a service leaves the shell's launch page for its desktop user. */
+export function servicePagePath(user: DesktopUser): string {
+  return join(user.home, '.config', 'tarvik-vpn', 'shell.html');
+}
+
+/**
+ * Leaves the launch page where the desktop user's launcher opens it, readable by that user alone, for as
+ * long as the daemon runs. It is written as that user, so nothing in the user's home (a link planted there,
+ * say) can make root write elsewhere.
+ */
+export async function leaveServicePage(
+  user: DesktopUser,
+  shellUrl: string,
+): Promise<{ path: string; forget: () => Promise<void> }> {
+  const path = servicePagePath(user);
+  const dir = join(path, '..');
+  const asUser = (script: string, ...args: string[]) =>
+    run('runuser', ['-u', user.name, '--', 'sh', '-c', script, 'sh', ...args], {
+      input: launchPage(shellUrl),
+    });
+  await asUser('umask 077 && mkdir -p "$1" && cat > "$2.new" && mv -f "$2.new" "$2"', dir, path);
+  return { path, forget: async () => void (await asUser('rm -f "$1"', path).catch(() => undefined)) };
+}
+
 /**
  * Opens the shell in app mode. The secret never goes on a command line (any local user can read those): the
  * window opens a page only the user can read, which moves on to the daemon's address; the page is removed
@@ -125,9 +159,7 @@ export async function openShellWindow(
 ): Promise<{ launched: Launched; forget: () => Promise<void> }> {
   const dir = await userDir(user, 'tarvik-shell-');
   const page = join(dir, 'open.html');
-  await writeFile(page, `<!doctype html><script>location.replace(${JSON.stringify(shellUrl)})</script>\n`, {
-    mode: 0o600,
-  });
+  await writeFile(page, launchPage(shellUrl), { mode: 0o600 });
   await chown(page, user.uid, user.gid);
   const profile = join(user.home, '.config', 'tarvik-vpn', 'shell');
   await run('runuser', ['-u', user.name, '--', 'mkdir', '-p', profile]);

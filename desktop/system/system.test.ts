@@ -217,6 +217,14 @@ describe('the desktop user', () => {
     [{ SUDO_UID: '0' }, null],
     [{}, null],
     [{ SUDO_UID: '1001' }, null],
+    // A service names its user; the name or number wins over sudo's.
+    [
+      { TARVIK_DESKTOP_USER: 'alice', SUDO_UID: '0' },
+      { uid: 1000, gid: 1000, name: 'alice', home: '/home/alice' },
+    ],
+    [{ TARVIK_DESKTOP_USER: '1000' }, { uid: 1000, gid: 1000, name: 'alice', home: '/home/alice' }],
+    [{ TARVIK_DESKTOP_USER: 'root' }, null],
+    [{ TARVIK_DESKTOP_USER: 'mallory', SUDO_UID: '1000' }, null],
   ])('from %o', (env, expected) => {
     expect(desktopUser(env, passwd)).toEqual(expected);
   });
