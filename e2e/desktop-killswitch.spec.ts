@@ -34,9 +34,7 @@ const blocker = labBlocker();
 
 interface BridgeEvent {
   type?: string;
-  state?: { status?: string; exit?: { country?: string } };
-  notice?: string;
-  localNetwork?: boolean;
+  state?: { status?: string; exit?: { country?: string }; allowLocalNetwork?: boolean; cause?: string };
 }
 
 const title = "the Linux desktop daemon's kill switch in the network lab";
@@ -329,8 +327,13 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     });
     expect((await send(LAN_PEER)).trim()).toBe('EPERM');
 
-    expect(await command('SET_LOCAL_NETWORK', { enabled: true })).toEqual({ status: 'success' });
-    expect((await events()).at(-1)).toMatchObject({ localNetwork: true });
+    // Settings shows the switch on the Linux desktop; the daemon keeps what it sets.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const option = page.getByRole('dialog').getByRole('switch', { name: 'Allow local network' });
+    await expect(option).toHaveAttribute('aria-checked', 'false');
+    await option.click();
+    await expect(option).toHaveAttribute('aria-checked', 'true');
+    await page.keyboard.press('Escape');
     expect((await send(LAN_PEER)).trim()).toBe('sent');
     expect((await send('10.88.99.9')).trim()).toBe('EPERM');
     await expect.poll(counts, { timeout: 5_000 }).toEqual([1, 0]);
@@ -347,9 +350,9 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     expect(rules).toContain('chain forward');
     await lab.run(lab.client, 'nft', ['flush', 'ruleset']);
     await expect.poll(table, { timeout: 3_000 }).toBe(rules);
-    await expect
-      .poll(async () => (await events()).some((e) => RULES_RESTORED.test(e.notice ?? '')))
-      .toBe(true);
+    // The dashboard says so, and a screen reader hears it.
+    await expect(page.locator('p').filter({ hasText: RULES_RESTORED })).toBeVisible();
+    await expect(page.locator('[aria-live]').filter({ hasText: RULES_RESTORED })).toHaveCount(1);
 
     // Another daemon on the same machine, with a state directory of its own, touches nothing.
     const second = desktop.spawnDaemon({ TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, 'second-state') });

@@ -370,14 +370,17 @@ describe('the daemon', () => {
       status: 'success',
     });
     expect(machine.lockdowns.at(-1)).toMatchObject({ allowLocalNetwork: true, controlPlane: [] });
-    expect(a.events.at(-1)).toEqual({ type: 'STATE_CHANGED', localNetwork: true });
+    expect(a.events.at(-1)).toEqual({ type: 'STATE_CHANGED', state: { allowLocalNetwork: true } });
     await daemon.shutdown();
 
     const next = daemonWith(new FakeMachine(), routes(), options);
     const b = shell(2);
     next.attach(b.session);
     await next.run({ name: 'GET_STATE', payload: undefined }, b.session);
-    expect(b.events[0]).toMatchObject({ type: 'INITIAL_STATE', localNetwork: true });
+    expect(b.events[0]).toMatchObject({ type: 'INITIAL_STATE', state: { allowLocalNetwork: true } });
+    // A disconnect keeps the option: it belongs to the machine, not to the connection.
+    await next.run({ name: 'DISCONNECT', payload: undefined }, b.session);
+    expect(next.snapshot().allowLocalNetwork).toBe(true);
   });
 
   it('puts back rules another program changed as soon as it hears of it, and says so', async () => {
@@ -388,7 +391,7 @@ describe('the daemon', () => {
     await daemon.run({ name: 'CONNECT', payload: undefined }, a.session);
     machine.tampered = ['kill switch rules'];
     machine.onChange?.();
-    await until(() => a.events.some((e) => e.notice === RULES_RESTORED));
+    await until(() => daemon.snapshot().cause === RULES_RESTORED);
     expect(machine.tampered).toEqual([]);
     await daemon.shutdown();
     expect(machine.onChange).toBeNull();

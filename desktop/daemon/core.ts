@@ -51,6 +51,7 @@ const DAEMON_FIELDS = [
   'cause',
   'connectedAtMs',
   'trafficRates',
+  'allowLocalNetwork',
 ] as const satisfies readonly (keyof ConnectionState)[];
 
 export type DaemonState = Pick<ConnectionState, (typeof DAEMON_FIELDS)[number]>;
@@ -75,6 +76,8 @@ export const NOT_CONNECTED = 'Not connected';
 export const NOT_OWNER = 'Another window controls the tunnel; it may only be disconnected from here';
 export const NO_HANDSHAKE = 'No handshake with the gateway within 10 s';
 export const CONNECT_CANCELLED = 'The connect was cancelled by a disconnect';
+/** How long a notice stands on the dashboard's cause line. */
+const NOTICE_MS = 15_000;
 export const RULES_RESTORED =
   'Another program changed the kill switch rules; they were put back at once and traffic stayed blocked';
 const FALLBACK_LOCATION = 'Australia';
@@ -113,6 +116,8 @@ export class Daemon implements CommandHandler {
   private attempt: AbortController | null = null;
   private monitor: ReturnType<typeof setTimeout> | null = null;
   private unwatchNetwork: (() => void) | null = null;
+  /** A notice for the dashboard's cause line while nothing is wrong, and until when it stands. */
+  private told: { text: string; untilMs: number } | null = null;
   private rotation: Promise<ReplyRecord> | null = null;
   private readonly protection: Protection;
   private readonly timing: Timing;
@@ -128,10 +133,11 @@ export class Daemon implements CommandHandler {
       deps.optionStore,
       (what) => {
         this.log(`Put back what another program changed: ${what.join(', ')}`);
-        this.push({ type: 'STATE_CHANGED', notice: RULES_RESTORED });
+        this.tell(RULES_RESTORED);
       },
       this.log,
     );
+    this.state.allowLocalNetwork = this.protection.allowLocalNetwork;
   }
 
   snapshot(): DaemonState {
@@ -165,7 +171,6 @@ export class Daemon implements CommandHandler {
           type: 'INITIAL_STATE',
           state: this.snapshot(),
           measured: true,
-          localNetwork: this.protection.allowLocalNetwork,
           quantumResistant: this.quantumResistant,
         });
         return { status: 'success' };
@@ -194,7 +199,7 @@ export class Daemon implements CommandHandler {
       case 'SET_LOCAL_NETWORK':
         if (this.foreign(session)) return { error: NOT_OWNER };
         await this.protection.setAllowLocalNetwork(command.payload.enabled);
-        this.push({ type: 'STATE_CHANGED', localNetwork: command.payload.enabled });
+        this.set({ allowLocalNetwork: command.payload.enabled });
         return { status: 'success' };
       case 'GET_PROTECTION': {
         // Anyone's shell may look: it changes nothing.
@@ -542,6 +547,20 @@ export class Daemon implements CommandHandler {
     this.monitor = null;
   }
 
+  /**
+   * Tells the shells something that changed no state (rules put back) on the dashboard's cause line, for a
+   * while; a cause of the tunnel's own comes first.
+   */
+  private tell(text: string): void {
+    this.told = { text, untilMs: Date.now() + NOTICE_MS };
+    if (this.state.status === 'connected' || this.state.status === 'disconnected') this.set({ cause: text });
+  }
+
+  private notice(): string | null {
+    if (this.told !== null && Date.now() >= this.told.untilMs) this.told = null;
+    return this.told?.text ?? null;
+  }
+
   /** The network beneath changed (roaming, a resume): the tunnel takes the new path at once. */
   private async followNetwork(): Promise<void> {
     if (this.link === null) return;
@@ -579,7 +598,7 @@ export class Daemon implements CommandHandler {
     );
     const alive = health.alive;
     const status: ConnectionStatus = alive ? 'connected' : 'locking_down';
-    const cause = health.alive ? null : health.cause;
+    const cause = health.alive ? this.notice() : health.cause;
     if (status !== this.state.status) {
       this.log(alive ? 'Tunnel answers again' : `${cause}; traffic stays blocked while it is brought back`);
     }

@@ -25,6 +25,8 @@ export const BACKEND_ORDER = {
   openPrivateBrowser: DEVICE_FIRST,
   /** The first that reports the protection in force on the machine. */
   protectionReport: ROUTE_FIRST,
+  /** The first that keeps the machine's "Allow local network". */
+  allowLocalNetwork: ROUTE_FIRST,
 } as const satisfies Record<string, readonly BackendKind[]>;
 
 export function composeBackends(present: readonly Backend[], platformKind: PlatformKind): Backends {
@@ -43,6 +45,9 @@ export function composeBackends(present: readonly Backend[], platformKind: Platf
   const relocate = connector.relocate?.bind(connector);
   const reporter = inOrder(BACKEND_ORDER.protectionReport).find(
     (backend) => backend.protectionReport !== undefined,
+  );
+  const localNetwork = inOrder(BACKEND_ORDER.allowLocalNetwork).find(
+    (backend) => backend.setAllowLocalNetwork !== undefined,
   );
   return {
     kind: connector.kind,
@@ -75,5 +80,10 @@ export function composeBackends(present: readonly Backend[], platformKind: Platf
       return true;
     },
     protectionReport: async () => (await reporter?.protectionReport?.()) ?? null,
+    async setAllowLocalNetwork(enabled) {
+      if (localNetwork?.setAllowLocalNetwork === undefined) return false;
+      await localNetwork.setAllowLocalNetwork(enabled);
+      return true;
+    },
   };
 }

@@ -78,6 +78,8 @@ export interface Backend {
   openPrivateBrowser?(url: string): Promise<void>;
   /** The protection in force on this machine, read back where the back-end can; null where it cannot. */
   protectionReport?(): Promise<ProtectionReport | null>;
+  /** The machine's "Allow local network" (the Linux daemon's); fails with the back-end's refusal. */
+  setAllowLocalNetwork?(enabled: boolean): Promise<void>;
 }
 
 /**
@@ -102,4 +104,6 @@ export interface Backends {
   openPrivateBrowser(url: string): Promise<boolean>;
   /** Null where no back-end reports the protection in force; the audit then shows its fixed report. */
   protectionReport(): Promise<ProtectionReport | null>;
+  /** False where no back-end keeps the option; a refusal is raised. */
+  setAllowLocalNetwork(enabled: boolean): Promise<boolean>;
 }

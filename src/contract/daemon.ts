@@ -126,12 +126,8 @@ export interface DaemonEventRecord {
   newExit?: NodeInfo;
   durationMs?: number;
   secondsLeft?: number;
-  /** The daemon's "Allow local network", with INITIAL_STATE and whenever it changes. */
-  localNetwork?: boolean;
   /** The daemon's "Quantum-resistant tunnel", with INITIAL_STATE and whenever it changes. */
   quantumResistant?: boolean;
-  /** Something the user should know that changed no state (rules another program removed, put back). */
-  notice?: string;
 }
 
 // ---- how the client reads it ----------------------------------------------------------------------------
@@ -160,6 +156,7 @@ export const DaemonStateSchema = record({
   cause: lenient(v.nullable(v.pipe(v.string(), v.maxLength(MAX_CAUSE_LENGTH)))),
   connectedAtMs: lenient(v.nullable(wholeNumber)),
   trafficRates: lenient(v.nullable(TrafficRatesSchema)),
+  allowLocalNetwork: lenient(v.nullable(v.boolean())),
 });
 
 /**
@@ -201,7 +198,5 @@ export const DaemonEventSchema = record({
   durationMs: lenient(finiteNumber),
   secondsLeft: lenient(finiteNumber),
   measured: lenient(v.boolean()),
-  localNetwork: lenient(v.boolean()),
   quantumResistant: lenient(v.boolean()),
-  notice: lenient(v.pipe(v.string(), v.maxLength(300))),
 });

@@ -68,6 +68,11 @@ export interface ConnectionState {
   connectedAtMs: number | null;
   /** The measured rates where the back-end measures them; null: the figures are simulated. */
   trafficRates: TrafficRates | null;
+  /**
+   * The machine's "Allow local network" where the back-end that runs the tunnel keeps one (the Linux
+   * desktop daemon); null where there is none to set.
+   */
+  allowLocalNetwork: boolean | null;
 }
 
 export const DEFAULT_ADS_BLOCKED_COUNT = 1420;
@@ -93,6 +98,7 @@ export function initialConnectionState(): ConnectionState {
     cause: null,
     connectedAtMs: null,
     trafficRates: null,
+    allowLocalNetwork: null,
   };
 }
 
@@ -106,6 +112,7 @@ export function disconnectedState(previous: ConnectionState): ConnectionState {
     totalRotationsCount: previous.totalRotationsCount,
     adBlockerEnabled: previous.adBlockerEnabled,
     adsBlockedCount: previous.adsBlockedCount,
+    allowLocalNetwork: previous.allowLocalNetwork,
   };
 }
 

@@ -331,6 +331,7 @@ describe('disconnect', () => {
     cause: null,
     connectedAtMs: 1_798_000_000_000,
     trafficRates: { bytesInPerSec: 2048, bytesOutPerSec: 512 },
+    allowLocalNetwork: true,
   };
   const reset = {
     sessionId: '',
@@ -351,6 +352,8 @@ describe('disconnect', () => {
     cause: null,
     connectedAtMs: null,
     trafficRates: null,
+    // The machine's option, not the connection's.
+    allowLocalNetwork: true,
   };
 
   it('in the web preview resets locally, keeping the user, interval, count and ad blocker', async () => {

@@ -2,7 +2,7 @@ import { addressOf } from '../tunnel';
 import { ENTRY_ADDRESS_SLOT, WFP_RULES } from './auditRules';
 import type { ServiceContext } from './context';
 import { errorText } from '../backends/wire';
-import type { AdBlockerResult, SecurityAudit } from './results';
+import type { AdBlockerResult, OperationResult, SecurityAudit } from './results';
 import { DEFAULT_ADS_BLOCKED_COUNT } from '../domain/connection';
 import { randomWhole } from '../domain/randomWhole';
 
@@ -113,4 +113,17 @@ export async function getSecurityAudit(ctx: ServiceContext): Promise<SecurityAud
     timestamp: Date.now(),
     system: await ctx.backend.protectionReport().catch(() => null),
   };
+}
+
+/**
+ * The machine's "Allow local network", where the back-end that runs the tunnel keeps it (the Linux
+ * desktop daemon, which reports the new value in its state); elsewhere there is nothing to set.
+ */
+export async function setAllowLocalNetwork(ctx: ServiceContext, enabled: boolean): Promise<OperationResult> {
+  try {
+    if (await ctx.backend.setAllowLocalNetwork(enabled)) return { success: true };
+    return { success: false, error: 'This platform has no local network option' };
+  } catch (error) {
+    return { success: false, error: errorText(error) };
+  }
 }

@@ -150,6 +150,11 @@ export function desktopBackend(desktop: DesktopBridgeApi): Backend {
         return null;
       }
     },
+    /** The daemon reports the option in its state; a refusal is raised as the daemon gave it. */
+    async setAllowLocalNetwork(enabled) {
+      const reply = await sendCommand(desktop, 'SET_LOCAL_NETWORK', { enabled });
+      if (!isSuccessReply(reply)) throw new Error(reply.error?.trim() ? reply.error : 'The daemon refused');
+    },
     async openPrivateBrowser(url) {
       await sendCommand(desktop, 'OPEN_PRIVATE_BROWSER', { url });
     },

@@ -1,6 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWindows, MemoryStore, fakePlatform } from '../../../test/support/fakePlatform';
+import {
+  FakeDesktopBridge,
+  FakeWindows,
+  MemoryStore,
+  fakePlatform,
+} from '../../../test/support/fakePlatform';
 import { testClient } from '../../../test/support/client';
 import { ServiceProvider } from '../useService';
 import { SETTINGS_KEY, defaultAppSettings } from './defaults';
@@ -275,5 +280,27 @@ describe('closing', () => {
     const { onClose } = setup();
     close();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('"Allow local network"', () => {
+  it('shows only where the tunnel daemon keeps it, and the switch asks the daemon', async () => {
+    const desktop = new FakeDesktopBridge();
+    const platform = fakePlatform({ desktop });
+    const client = testClient(undefined, platform);
+    render(
+      <ServiceProvider client={client} platform={platform}>
+        <SettingsDialog isOpen onClose={() => {}} currentTheme="enterprise" onThemeChange={() => {}} />
+      </ServiceProvider>,
+    );
+    expect(screen.queryByRole('switch', { name: 'Allow local network' })).toBeNull();
+    void act(() => desktop.push({ type: 'INITIAL_STATE', state: { allowLocalNetwork: false } }));
+    const row = screen.getByRole('switch', { name: 'Allow local network' });
+    expect(row.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(row);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(desktop.commands.at(-1)).toEqual({ command: 'SET_LOCAL_NETWORK', payload: { enabled: true } });
   });
 });

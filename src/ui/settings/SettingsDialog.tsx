@@ -92,6 +92,8 @@ export function SettingsDialog({
   const record = useSettings(settings, (current) => current);
   const [notice, showNotice] = useNotice();
   const adBlockerEnabled = useServiceState((state) => state.adBlockerEnabled);
+  // Only where the tunnel's daemon keeps the option (the Linux desktop).
+  const allowLocalNetwork = useServiceState((state) => state.allowLocalNetwork);
 
   const change = <K extends keyof AppSettings>(field: K, value: AppSettings[K]) => {
     settings.set(field, value);
@@ -170,6 +172,15 @@ export function SettingsDialog({
             onChange={() => change('killSwitchEnabled', !record.killSwitchEnabled)}
             tone="ok"
           />
+          {allowLocalNetwork !== null && (
+            <SwitchRow
+              id={`${ids}-local`}
+              title="Allow local network"
+              note="Printers, casting and other devices on this network stay reachable while the kill switch blocks the rest."
+              checked={allowLocalNetwork}
+              onChange={() => void client.setAllowLocalNetwork(!allowLocalNetwork)}
+            />
+          )}
           <SwitchRow
             id={`${ids}-ads`}
             title="Lumisift AdBlocker"
