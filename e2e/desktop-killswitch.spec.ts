@@ -8,7 +8,7 @@
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { desktopLab, labDeployment, type DesktopLab } from './fixtures/desktopDaemon';
 import {
   CLIENT_ADDRESS,
@@ -375,5 +375,35 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       .toMatch(/^nameserver 10\.88\.0\.1$/m);
     await disconnect();
     expect(await lab.run(lab.client, 'cat', ['/etc/resolv.conf'])).toBe(renewed);
+  });
+
+  test("where resolvconf is installed, the tunnel's resolver goes through it under a record of its own", async () => {
+    await daemon.stop('SIGTERM');
+    // The lab's resolvconf writes the namespace's resolver file from what it is given and puts it back.
+    const before = await lab.run(lab.client, 'cat', ['/etc/resolv.conf']);
+    const calls = join(lab.scratch, 'resolvconf.calls');
+    const shim = join(lab.scratch, 'resolvconf-bin');
+    mkdirSync(shim);
+    writeFileSync(
+      join(shim, 'resolvconf'),
+      `#!/bin/sh\necho "$@" >> ${calls}\nexec ${join(lab.scratch, 'bin', 'resolvconf')} "$@"\n`,
+      { mode: 0o755 },
+    );
+    ({ daemon, shellUrl } = await desktop.startDaemon({
+      PATH: `${shim}:${process.env.PATH ?? ''}`,
+      TARVIK_LAB_RESOLV_CONF: lab.client.resolvConf,
+      TARVIK_LAB_RESOLV_SAVED: join(lab.scratch, 'resolvconf.saved'),
+    }));
+    await page.goto(shellUrl);
+    await connect();
+    expect(await lab.run(lab.client, 'cat', ['/etc/resolv.conf'])).toMatch(/^nameserver 10\.88\.0\.1$/m);
+    await disconnect();
+    expect(await lab.run(lab.client, 'cat', ['/etc/resolv.conf'])).toBe(before);
+    // The start takes away a record a crashed run may have left; then the connect's and the disconnect's.
+    expect(readFileSync(calls, 'utf8').trim().split('\n')).toEqual([
+      `-d tun.${desktop.tunnel}`,
+      `-a tun.${desktop.tunnel} -m 0 -x`,
+      `-d tun.${desktop.tunnel}`,
+    ]);
   });
 });
