@@ -143,6 +143,10 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       // Only the session's own slot holds a key on the gateway.
       expect([...node.values()].filter((key) => key !== null)).toHaveLength(1);
       expect(await whoami()).toBe(gatewayAddress);
+      // The audit says so for the hop.
+      expect(await command(page, 'GET_PROTECTION')).toMatchObject({
+        protection: { hopKeys: [{ hop: 'gateway', inForce: true }] },
+      });
       seen.push(ours!);
 
       const slot = await slotKey();

@@ -204,8 +204,15 @@ export class Daemon implements CommandHandler {
       case 'GET_PROTECTION': {
         // Anyone's shell may look: it changes nothing.
         const { machine } = this.deps;
-        const [listing, dns] = await Promise.all([machine.rulesInForce(), machine.resolversInForce()]);
-        return { status: 'success', protection: protectionReport(listing, dns) };
+        const [listing, dns, keys] = await Promise.all([
+          machine.rulesInForce(),
+          machine.resolversInForce(),
+          this.deps.quantum?.states(),
+        ]);
+        // A daemon that cannot agree keys says nothing of them, as one from before them.
+        const hopKeys = keys?.map(({ name, inForce }) => ({ hop: name.replace(/^the /, ''), inForce }));
+        const report = protectionReport(listing, dns);
+        return { status: 'success', protection: hopKeys ? { ...report, hopKeys } : report };
       }
       case 'SET_QUANTUM_RESISTANT':
         // For the next connect: the tunnel up keeps the keys it has, or has none.

@@ -46,7 +46,7 @@ function fakes(options: { agree?: () => Promise<void> } = {}) {
     },
     release: async () => void calls.push('release keys'),
     lift: async () => void calls.push('lift'),
-    states: async () => [],
+    states: async () => hops.flat().map((hop) => ({ name: hop.name, inForce: true })),
   };
   return { calls, state, machine, quantum, hops };
 }
@@ -110,6 +110,8 @@ describe('a connect with quantum-resistant keys', () => {
         },
       ],
     ]);
+    const audit = await daemon.run({ name: 'GET_PROTECTION', payload: undefined }, session);
+    expect(audit.protection?.hopKeys).toEqual([{ hop: 'gateway', inForce: true }]);
     parts.calls.length = 0;
     await daemon.run({ name: 'DISCONNECT', payload: undefined }, session);
     // The nodes hear of the end while the tunnel still carries it; the hold goes only after the tunnel.

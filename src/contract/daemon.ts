@@ -108,6 +108,14 @@ export interface DaemonProtectionRecord {
   /** The name servers the machine asks now. */
   dns: string[];
   ipv6: Ipv6Fate;
+  /** Each hop of the tunnel that was asked for a quantum-resistant key, and whether it is in force now. */
+  hopKeys?: DaemonHopKeyRecord[];
+}
+
+export interface DaemonHopKeyRecord {
+  /** The hop as the audit names it: "gateway", or a layer of the cascade. */
+  hop: string;
+  inForce: boolean;
 }
 
 export interface DaemonReplyRecord {
@@ -182,6 +190,11 @@ export const DaemonProtectionSchema = v.object({
   endpoints: v.pipe(v.array(shortText(64)), v.maxLength(16)),
   dns: v.pipe(v.array(shortText(64)), v.maxLength(8)),
   ipv6: v.picklist(IPV6_FATES),
+  // A daemon from before the quantum-resistant keys sends none.
+  hopKeys: v.optional(
+    v.pipe(v.array(v.object({ hop: shortText(32), inForce: v.boolean() })), v.maxLength(3)),
+    [],
+  ),
 });
 
 export const DaemonReplySchema = record({

@@ -119,6 +119,7 @@ describe('opening the audit', () => {
               endpoints: ['192.0.2.10:51820'],
               dns: ['10.88.0.1'],
               ipv6: 'refused',
+              hopKeys: [{ hop: 'gateway', inForce: true }],
             },
           }
         : { status: 'success' };
@@ -144,6 +145,33 @@ describe('opening the audit', () => {
     expect(screen.getByText('REFUSED')).toBeTruthy();
     expect(screen.getByText('10.88.0.1')).toBeTruthy();
     expect(screen.queryByText('127.0.0.1 (Unbound)')).toBeNull();
+    expect(screen.getByText('IN FORCE')).toBeTruthy();
+    expect(screen.getByText('gateway: ML-KEM-1024 preshared key in force')).toBeTruthy();
+  });
+
+  it.each([
+    ['a hop without its key', [{ hop: 'gateway', inForce: false }], 'MISSING', 'gateway: no preshared key'],
+    ['no hop with a key (or a daemon that says nothing of them)', undefined, 'OFF', /No hop of the tunnel/],
+  ])('on the Linux desktop says so for %s', async (_case, hopKeys, value, note) => {
+    const { desktop, show } = setup();
+    desktop.reply = async (command) =>
+      command === 'GET_PROTECTION'
+        ? {
+            status: 'success',
+            protection: {
+              table: '',
+              rules: [],
+              endpoints: [],
+              dns: [],
+              ipv6: 'open',
+              ...(hopKeys ? { hopKeys } : {}),
+            },
+          }
+        : { status: 'success' };
+    show(true);
+    await settle();
+    const card = screen.getByText(value).closest('li');
+    expect(card?.textContent).toMatch(note);
   });
 
   it.each([

@@ -85,7 +85,28 @@ const IPV6_CARDS: Record<ProtectionReport['ipv6'], Pick<HardeningCard, 'value' |
   open: { value: 'NOT FENCED', tone: 'danger', note: 'No kill switch holds IPv6 back now.' },
 };
 
-/** Cards 5 and 6 as the machine's daemon reads them back, where it reports them. */
+/** Whether each hop of the tunnel has its quantum-resistant preshared key in force. */
+function hopKeysCard(hopKeys: ProtectionReport['hopKeys']): HardeningCard {
+  const label = 'Quantum-Resistant Keys:';
+  if (hopKeys.length === 0)
+    return {
+      label,
+      value: 'OFF',
+      tone: 'danger',
+      note: 'No hop of the tunnel holds an ML-KEM preshared key now.',
+    };
+  const all = hopKeys.every((hop) => hop.inForce);
+  return {
+    label,
+    value: all ? 'IN FORCE' : 'MISSING',
+    tone: all ? 'ok' : 'danger',
+    note: hopKeys
+      .map((hop) => `${hop.hop}: ${hop.inForce ? 'ML-KEM-1024 preshared key in force' : 'no preshared key'}`)
+      .join('; '),
+  };
+}
+
+/** Cards 5 to 7 as the machine's daemon reads them back, where it reports them. */
 function systemCards(system: ProtectionReport): HardeningCard[] {
   return [
     { label: 'IPv6 Blackholing:', ...IPV6_CARDS[system.ipv6] },
@@ -95,6 +116,7 @@ function systemCards(system: ProtectionReport): HardeningCard[] {
       tone: 'ok',
       note: 'The name servers this machine asks now.',
     },
+    hopKeysCard(system.hopKeys),
   ];
 }
 
