@@ -13,7 +13,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Store } from '../db/store';
 import { AGENT_PATH, WIREGUARD_KEY } from '../../src/contract/cascade';
 import { NODE_ID } from '../../src/config/schema';
-import { changesAfter, changesChannel, horizonOf, renewLeases, snapshotOf } from './peers';
+import { changesAfter, changesChannel, horizonOf, snapshotOf } from './changes';
+import { renewLeases } from './peers';
 
 /** Changes sent in one message at most; a node far behind gets them in turns. */
 const CHANGES_PER_MESSAGE = 500;

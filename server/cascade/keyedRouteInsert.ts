@@ -8,7 +8,8 @@
 import { sql } from 'kysely';
 import type { Store } from '../db/store';
 import { RequestRefused } from '../http';
-import { changesTransaction, KEY_IN_USE, NO_FREE_ADDRESS, placePeers, type Db, type NewPeer } from './peers';
+import { changesTransaction, type Db } from './changes';
+import { KEY_IN_USE, NO_FREE_ADDRESS, placePeers, type NewPeer } from './peers';
 import type { RouteRow } from './routeInsert';
 
 export const TOO_MANY_ROUTES = 'This address holds too many routes; try again once older ones expire';

@@ -18,7 +18,8 @@ import type {
 import { HOP_NAMES, HOP_ROLES, type CascadeNode, type HopName } from '../../src/tunnel';
 import { RequestRefused } from '../http';
 import { isUsablePublicKey } from './keys';
-import { addPeers, changesTransaction, removePeers } from './peers';
+import { changesTransaction } from './changes';
+import { addPeers, removePeers } from './peers';
 import type { NodeRegistry, RegionChoice, RegistryNode } from './registry';
 
 export const DEFAULT_ROUTE_TTL_MS = 24 * 60 * 60 * 1000;

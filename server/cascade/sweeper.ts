@@ -4,7 +4,8 @@
  * time remove a peer, so each removal is written once.
  */
 import type { Store } from '../db/store';
-import { anyPeerDue, changesTransaction, pruneChanges, removeDuePeers } from './peers';
+import { changesTransaction, pruneChanges } from './changes';
+import { anyPeerDue, removeDuePeers } from './peers';
 
 /** Changes are kept this long for agents that come back; one that was away longer starts from a snapshot. */
 export const CHANGE_RETENTION_MS = 60 * 60 * 1000;
