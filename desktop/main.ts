@@ -21,6 +21,7 @@ import {
   openPrivateWindow,
   openShellWindow,
 } from './system/browser.ts';
+import { linuxCascade } from './system/cascadeTunnel.ts';
 import { DEFAULT_PROBE_TARGETS, linuxTunnel } from './system/linuxTunnel.ts';
 import { quantumKeys } from './system/quantumKeys.ts';
 
@@ -92,6 +93,8 @@ async function main(): Promise<void> {
 
   const machine = linuxTunnel(tunnel, stateDir, dataDir, probeTargets());
   const quantum = quantumKeys(stateDir);
+  const cascade = linuxCascade(tunnel, stateDir, dataDir, probeTargets());
+  await cascade.down();
   const leftovers = await machine.cleanLeftovers();
   await quantum.lift();
   if (leftovers.length > 0) log(`Removed what an earlier run left behind: ${leftovers.join(', ')}`);
@@ -104,6 +107,7 @@ async function main(): Promise<void> {
   const daemon = new Daemon({
     config,
     machine,
+    cascade,
     routes: controlPlaneRoutes(controlPlaneUrl),
     openPrivateBrowser: (url) => openPrivateWindow(user, browser, url),
     slotStore: fileStore(resolve(dataDir, 'device.json')),
@@ -141,6 +145,7 @@ async function main(): Promise<void> {
       await daemon.shutdown();
     } catch (error) {
       log(`Teardown failed: ${(error as Error).message}`);
+      await cascade.down().catch(() => {});
       await machine.cleanLeftovers().catch(() => []);
     }
     await server.close().catch(() => {});

@@ -220,6 +220,7 @@ describe('account messages through the daemon', () => {
         );
       },
       rotate: async () => ({ ok: false, failure: 'not asked' }),
+      release: async () => ({ ok: false, failure: 'not asked' }),
     };
     const machine: TunnelMachine = {
       tunnel: 'tarvik0',

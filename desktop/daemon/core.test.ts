@@ -88,6 +88,7 @@ function routes(rotateTo?: { country: string; id: string }): RouteSource {
       rotateTo
         ? { ok: true, value: { newExit: rotateTo, preWarmedCandidate: null } }
         : { ok: false, failure: 'unreachable' },
+    release: async () => ({ ok: false, failure: 'unreachable' }),
   };
 }
 

@@ -27,8 +27,21 @@ import type { Command } from '../bridge/protocol.ts';
 import type { EventRecord, ReplyRecord, StateRecord } from '../bridge/records.ts';
 import type { CommandHandler, ShellSession } from '../bridge/bridgeSocket.ts';
 import type { Endpoint } from '../system/killSwitch.ts';
+import type { CascadeMachine } from '../system/cascadeTunnel.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import type { QuantumKeys } from '../system/quantumKeys.ts';
+import type { CascadePlan, CascadeHops } from '../../src/tunnel/index.ts';
+import type { RouteKeys } from '../../src/contract/cascade.ts';
+import {
+  bringUpCascade,
+  cascadeStats,
+  freshKeys,
+  NO_EXIT_KEY,
+  SINGLE_HOP,
+  SINGLE_HOP_SILENT_NODES,
+  swapCascadeExit,
+  type CascadeContext,
+} from './cascadeSession.ts';
 import { CAUSES, DEFAULT_TIMING, tunnelHealth, type Timing } from './health.ts';
 import { pinnedLookup } from './pinnedFetch.ts';
 import { Protection } from './protection.ts';
@@ -59,6 +72,8 @@ export type DaemonState = Pick<ConnectionState, (typeof DAEMON_FIELDS)[number]>;
 export interface DaemonDeps {
   config: ClientConfig;
   machine: TunnelMachine;
+  /** The nested layers of the real cascade; without it the daemon carries one hop to the gateway. */
+  cascade?: CascadeMachine;
   routes: RouteSource;
   openPrivateBrowser(url: string): Promise<void>;
   /** Where the device slot choice is kept across runs. */
@@ -105,6 +120,10 @@ interface Link {
   /** Bytes counted by interfaces of this connection that are gone (a rebuilt or moved tunnel). */
   base: { rx: number; tx: number };
   last: { rx: number; tx: number };
+  /** The cascade's layers as they run; null for one hop to the gateway. */
+  cascade: CascadePlan | null;
+  /** What the dashboard says while the tunnel answers (one hop in place of the cascade), or null. */
+  note: string | null;
 }
 
 export class Daemon implements CommandHandler {
@@ -119,6 +138,10 @@ export class Daemon implements CommandHandler {
   /** A notice for the dashboard's cause line while nothing is wrong, and until when it stands. */
   private told: { text: string; untilMs: number } | null = null;
   private rotation: Promise<ReplyRecord> | null = null;
+  /** The control plane's route whose nodes hold this session's peers, until it is released. */
+  private routeHeld: string | null = null;
+  /** The innermost layer is changing exits: its handshake reads 0 until the new exit answers. */
+  private swapping = false;
   private readonly protection: Protection;
   private readonly timing: Timing;
   private readonly log: (line: string) => void;
@@ -271,18 +294,36 @@ export class Daemon implements CommandHandler {
         const controlPlane = await this.deps.routes.addresses();
         this.check(attempt);
         await this.protection.lockDown({ endpoints: [], controlPlane, text: null });
-        const { location, route } = await this.route(controlPlane, preferred);
+        const keys = this.deps.cascade ? freshKeys(this.deps.cascade) : null;
+        const asked = await this.route(controlPlane, preferred, keys?.publicKeys);
+        const { location } = asked;
+        let { route } = asked;
         this.check(attempt);
+        let plan: CascadePlan | null = null;
+        let note: string | null = null;
+        if (this.deps.cascade && keys) {
+          plan = asked.hops ? await this.carryCascade(attempt, asked.hops, keys) : null;
+          if (plan === null) {
+            note = asked.hops ? SINGLE_HOP_SILENT_NODES : SINGLE_HOP;
+            // The screens show the hop the packets take, not a route they do not.
+            route = { ...this.gatewayRoute(location) };
+          }
+        }
         const { text, gateway } = this.tunnelText(location);
-        await this.protection.lockDown({ endpoints: [endpointOf(gateway)], text });
-        await this.holdForKeys();
-        await this.deps.machine.up(text);
-        this.check(attempt);
-        this.set({ status: 'handshaking' });
-        await this.securedHandshake(gateway, attempt.signal);
+        if (plan === null) {
+          await this.protection.lockDown({ endpoints: [endpointOf(gateway)], text, layers: null });
+          await this.holdForKeys();
+          await this.deps.machine.up(text);
+          this.check(attempt);
+          this.set({ status: 'handshaking' });
+          await this.securedHandshake(gateway, attempt.signal);
+        }
         await this.protection.lockDown({ controlPlane: [] });
+        if (note !== null) this.log(note);
         const now = Date.now() / 1000;
         this.link = {
+          cascade: plan,
+          note,
           location,
           gateway,
           text,
@@ -296,6 +337,7 @@ export class Daemon implements CommandHandler {
         this.set({
           status: 'connected',
           ...route,
+          cause: note,
           secondsUntilNextRotate: this.state.rotationIntervalSec,
           telemetry: { bytesIn: 0, bytesOut: 0, latencyMs: 0 },
           connectedAtMs: now * 1000,
@@ -324,6 +366,8 @@ export class Daemon implements CommandHandler {
    * it; never open.
    */
   private async move(link: Link, preferred: string | undefined): Promise<ReplyRecord> {
+    // Through the cascade, another location is another exit behind the same guard and relay.
+    if (link.cascade !== null) return { ...(await this.rotate(preferred)), state: this.snapshot() };
     const attempt = this.begin();
     this.stopMonitor();
     try {
@@ -385,8 +429,13 @@ export class Daemon implements CommandHandler {
   }
 
   /** The route the screens show: the control plane's, or the gateway's own record when it gives none. */
-  private async route(controlPlane: readonly Endpoint[], preferred: string | undefined) {
-    const allocated = await this.deps.routes.allocate(controlPlane, preferred);
+  private async route(
+    controlPlane: readonly Endpoint[],
+    preferred: string | undefined,
+    keys?: RouteKeys,
+  ): Promise<{ location: string; route: ReturnType<Daemon['gatewayRoute']>; hops?: CascadeHops }> {
+    const allocated = await this.deps.routes.allocate(controlPlane, preferred, keys);
+    if (allocated.ok && allocated.value.hops) this.routeHeld = allocated.value.sessionId;
     const location =
       (allocated.ok ? allocated.value.exit.country : undefined) ?? preferred ?? FALLBACK_LOCATION;
     if (!allocated.ok)
@@ -401,7 +450,50 @@ export class Daemon implements CommandHandler {
         exit: route.exit,
         preWarmedExit: route.preWarmedExit,
       },
+      ...(allocated.ok && allocated.value.hops ? { hops: allocated.value.hops } : {}),
     };
+  }
+
+  /**
+   * The route's three layers; null when they do not all answer, after taking them down and giving the
+   * route back, so the connect carries one hop (and says so) rather than none.
+   */
+  private async carryCascade(
+    attempt: AbortController,
+    hops: CascadeHops,
+    keys: ReturnType<typeof freshKeys>,
+  ): Promise<CascadePlan | null> {
+    const cascade = this.deps.cascade!;
+    try {
+      return await bringUpCascade(this.cascadeContext(attempt.signal), hops, keys);
+    } catch (error) {
+      if (error instanceof Cancelled) throw error;
+      this.log(`The cascade did not come up: ${(error as Error).message}`);
+      await cascade.down();
+      await this.release();
+      return null;
+    }
+  }
+
+  private cascadeContext(signal: AbortSignal): CascadeContext {
+    return {
+      machine: this.deps.cascade!,
+      lockDown: (change) => this.protection.lockDown(change),
+      status: (status) => this.set({ status }),
+      handshakeTimeoutMs: this.timing.handshakeTimeoutMs,
+      handshakePollMs: this.timing.handshakePollMs,
+      signal,
+      cancelled: () => new Cancelled(CONNECT_CANCELLED),
+    };
+  }
+
+  /** The control plane's route ends with the session: its nodes drop the session's peers at once. */
+  private async release(): Promise<void> {
+    const sessionId = this.routeHeld;
+    this.routeHeld = null;
+    if (sessionId === null) return;
+    const released = await this.deps.routes.release(sessionId);
+    if (!released.ok) this.log(`The route was not released (${released.failure}); its lease ends it`);
   }
 
   private disconnect(): Promise<ReplyRecord> {
@@ -419,6 +511,8 @@ export class Daemon implements CommandHandler {
     this.unwatchNetwork = null;
     this.link = null;
     try {
+      await this.release();
+      await this.deps.cascade?.down();
       await this.deps.quantum?.release();
       await this.deps.machine.down();
     } finally {
@@ -505,17 +599,39 @@ export class Daemon implements CommandHandler {
     const link = this.link;
     if (link === null) return { error: NOT_CONNECTED };
     const started = Date.now();
-    const rotated = await this.deps.routes.rotate(this.state.sessionId, region);
+    const cascade = link.cascade !== null ? this.deps.cascade : undefined;
+    const exitPair = cascade?.keyPair();
+    const rotated = await this.deps.routes.rotate(this.state.sessionId, region, exitPair?.publicKey);
     if (!rotated.ok) return { error: rotated.failure };
-    const { newExit, preWarmedCandidate } = rotated.value;
-    const location = newExit.country ?? link.location;
-    const gateway = gatewayFor(this.deps.config, location);
-    // Only another gateway moves the tunnel; an exit behind the same one changes the route record alone.
-    if (gateway.publicIp !== link.gateway.publicIp || gateway.publicKey !== link.gateway.publicKey) {
-      this.log(`Rotation moves the tunnel to the gateway for ${location}`);
-      await this.retarget(link, location);
-      // The new gateway carries nothing before its key is agreed; a failure leaves the traffic blocked.
-      await this.rekey(link);
+    const { newExit, preWarmedCandidate, exitHop } = rotated.value;
+    if (link.cascade !== null && exitPair) {
+      if (exitHop === undefined) return { error: NO_EXIT_KEY };
+      this.carryCounts(link);
+      // The new layer's first handshake is no lost tunnel: the health beat waits for the swap.
+      this.swapping = true;
+      try {
+        link.cascade = await swapCascadeExit(
+          this.cascadeContext(new AbortController().signal),
+          link.cascade,
+          exitHop,
+          exitPair.privateKey,
+        );
+      } catch (error) {
+        this.log(`Rotation failed: ${(error as Error).message}; the route stays on the previous exit`);
+        return { error: (error as Error).message };
+      } finally {
+        this.swapping = false;
+      }
+    } else {
+      const location = newExit.country ?? link.location;
+      const gateway = gatewayFor(this.deps.config, location);
+      // Only another gateway moves the tunnel; an exit behind the same one changes the route record alone.
+      if (gateway.publicIp !== link.gateway.publicIp || gateway.publicKey !== link.gateway.publicKey) {
+        this.log(`Rotation moves the tunnel to the gateway for ${location}`);
+        await this.retarget(link, location);
+        // The new gateway carries nothing before its key is agreed; a failure leaves the traffic blocked.
+        await this.rekey(link);
+      }
     }
     // The shells take the new exit and the fresh countdown from the ROTATED event itself.
     this.set(
@@ -572,7 +688,12 @@ export class Daemon implements CommandHandler {
   private async followNetwork(): Promise<void> {
     if (this.link === null) return;
     this.log('The network changed; the tunnel follows it');
-    await this.deps.machine.renew().catch((error: unknown) => {
+    const link = this.link;
+    const renewed =
+      link.cascade !== null && this.deps.cascade
+        ? this.deps.cascade.renew(link.cascade)
+        : this.deps.machine.renew();
+    await renewed.catch((error: unknown) => {
       this.log(
         `The tunnel could not follow the network: ${error instanceof Error ? error.message : String(error)}`,
       );
@@ -583,12 +704,14 @@ export class Daemon implements CommandHandler {
   private async beat(): Promise<void> {
     const link = this.link;
     if (link === null) return;
+    const cascade = link.cascade !== null ? this.deps.cascade : undefined;
     const [stats, probe] = await Promise.all([
-      this.deps.machine.stats(),
-      this.deps.machine.probe(),
+      cascade ? cascadeStats(cascade, link.cascade!) : this.deps.machine.stats(),
+      cascade ? cascade.probe(link.cascade!) : this.deps.machine.probe(),
       this.protection.guard(),
+      cascade?.keepResolvers(),
     ]);
-    if (this.link !== link || this.monitor === null) return;
+    if (this.link !== link || this.monitor === null || this.swapping) return;
     const nowMs = Date.now();
     const nowSec = nowMs / 1000;
     if (probe.gatewayMs !== null) link.gatewayAnswerSec = nowSec;
@@ -605,7 +728,8 @@ export class Daemon implements CommandHandler {
     );
     const alive = health.alive;
     const status: ConnectionStatus = alive ? 'connected' : 'locking_down';
-    const cause = health.alive ? this.notice() : health.cause;
+    // A notice of the moment first, then what holds while the tunnel answers (one hop, not the cascade).
+    const cause = health.alive ? (this.notice() ?? link.note) : health.cause;
     if (status !== this.state.status) {
       this.log(alive ? 'Tunnel answers again' : `${cause}; traffic stays blocked while it is brought back`);
     }
@@ -624,7 +748,11 @@ export class Daemon implements CommandHandler {
     // that restarted has forgotten the key, so no handshake with it can complete): build it again, keys and
     // all; the rules stay on meanwhile.
     const lostKeyed = this.keyed && !health.alive && health.cause === CAUSES.lost;
-    if ((stats === null || lostKeyed) && nowSec - link.lastRebuildSec >= this.timing.rebuildEverySec) {
+    if (
+      !cascade &&
+      (stats === null || lostKeyed) &&
+      nowSec - link.lastRebuildSec >= this.timing.rebuildEverySec
+    ) {
       await this.serially(async () => {
         if (this.link !== link) return;
         this.log(

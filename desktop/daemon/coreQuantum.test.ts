@@ -27,6 +27,8 @@ function fakes(options: { agree?: () => Promise<void> } = {}) {
     down: async () => void calls.push('down'),
     guard: async () => [],
     watch: () => () => {},
+    watchNetwork: () => () => {},
+    renew: async () => {},
     stats: async () => ({ latestHandshake: state.handshakeSec, rxBytes: 1, txBytes: 1 }),
     probe: async () => ({ gatewayMs: state.answers ? 2 : null, pastGateway: state.answers }),
     cleanLeftovers: async () => [],
@@ -61,6 +63,7 @@ function daemonWith(parts: ReturnType<typeof fakes>, setting: string | null = nu
       addresses: async () => [],
       allocate: async () => ({ ok: false, failure: 'unreachable' }),
       rotate: async () => ({ ok: false, failure: 'unreachable' }),
+      release: async () => ({ ok: false, failure: 'unreachable' }),
     },
     openPrivateBrowser: async () => {},
     slotStore: {

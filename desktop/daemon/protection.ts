@@ -10,7 +10,7 @@ import {
   TUNNEL_PREFIX_LENGTH,
   type TunnelEnv,
 } from '../../src/tunnel/index.ts';
-import type { Endpoint, KillSwitchRecord } from '../system/killSwitch.ts';
+import type { Endpoint, KillSwitchRecord, TunnelLayer } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { familiesOf } from '../system/routing.ts';
 import { splitTunnelText } from '../system/tunnelText.ts';
@@ -24,12 +24,24 @@ export interface Hold {
   endpoints: readonly Endpoint[];
   controlPlane: readonly Endpoint[];
   text: string | null;
+  /** The cascade's layers and their inner ranges, in place of the one tunnel, while a cascade carries. */
+  layers?: { tunnels: readonly TunnelLayer[]; ranges: readonly string[] } | null;
 }
 
 const TUNNEL_NETWORK = `${GATEWAY_TUNNEL_ADDRESS.replace(/\d+$/, '0')}/${TUNNEL_PREFIX_LENGTH}`;
 
 /** The rules' record: a pure function of the tunnel, what is held open, and the user's option. */
 export function killSwitchRecord(tunnel: string, hold: Hold, allowLocalNetwork: boolean): KillSwitchRecord {
+  if (hold.layers) {
+    return {
+      tunnels: hold.layers.tunnels,
+      tunnelRanges: hold.layers.ranges,
+      endpoints: hold.endpoints,
+      controlPlane: hold.controlPlane,
+      ipv6: false,
+      allowLocalNetwork,
+    };
+  }
   const parts = hold.text === null ? null : splitTunnelText(hold.text);
   return {
     tunnels: [{ name: tunnel, mtu: parts?.mtu ?? TUNNEL_MTU }],

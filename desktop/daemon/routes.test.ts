@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision.ts';
 import { buildApp } from '../../server/app.ts';
 import { freshSqliteStore, type TestStore } from '../../test/support/stores.ts';
+import { wireGuardKeyPair } from '../system/cascadeTunnel.ts';
 import { controlPlaneRoutes } from './routes.ts';
 
 describe('the daemon against the reference control plane', () => {
@@ -29,6 +30,27 @@ describe('the daemon against the reference control plane', () => {
     const rotated = await routes.rotate(route.value.sessionId);
     if (!rotated.ok) throw new Error(rotated.failure);
     expect(rotated.value.newExit.id).not.toBe(route.value.exit.id);
+  });
+
+  it("with the client's keys gets the hops of its layers, a new exit's hop with the next key, and releases", async () => {
+    const routes = controlPlaneRoutes(baseUrl);
+    const addresses = await routes.addresses();
+    const keys = {
+      entry: wireGuardKeyPair().publicKey,
+      relay: wireGuardKeyPair().publicKey,
+      exit: wireGuardKeyPair().publicKey,
+    };
+    const route = await routes.allocate(addresses, 'Japan', keys);
+    if (!route.ok) throw new Error(route.failure);
+    const hops = route.value.hops;
+    expect(hops?.entry.endpoint).toBe(`${route.value.entry.publicIp}:51820`);
+    expect(hops?.exit.endpoint.split(':')[0]).toBe(route.value.exit.publicIp);
+    const rotated = await routes.rotate(route.value.sessionId, undefined, wireGuardKeyPair().publicKey);
+    if (!rotated.ok) throw new Error(rotated.failure);
+    expect(rotated.value.exitHop?.endpoint.split(':')[0]).toBe(rotated.value.newExit.publicIp);
+    expect(await routes.release(route.value.sessionId)).toEqual({ ok: true, value: true });
+    // A released route is gone: a second release finds nothing.
+    expect((await routes.release(route.value.sessionId)).ok).toBe(false);
   });
 
   it.each([

@@ -5,12 +5,15 @@ import * as v from 'valibot';
 import {
   ALLOCATE_PATH,
   AllocateReplySchema,
+  RELEASE_PATH,
+  ReleaseReplySchema,
   ROTATE_PATH,
   RotateReplySchema,
   toAllocatedRoute,
   toCompletedRotation,
   type AllocatedRoute,
   type CompletedRotation,
+  type RouteKeys,
 } from '../../src/contract/cascade.ts';
 import type { Endpoint } from '../system/killSwitch.ts';
 import { pinnedFetch } from './pinnedFetch.ts';
@@ -20,13 +23,23 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: string }
 export interface RouteSource {
   /** The control plane's addresses, looked up now (before the kill switch blocks name lookups). */
   addresses(): Promise<Endpoint[]>;
-  allocate(addresses: readonly Endpoint[], preferredExitCountry?: string): Promise<Outcome<AllocatedRoute>>;
-  rotate(sessionId: string, preferredRegion?: string): Promise<Outcome<CompletedRotation>>;
+  /** With the client's three public keys, the route comes with the hops of its layers. */
+  allocate(
+    addresses: readonly Endpoint[],
+    preferredExitCountry?: string,
+    keys?: RouteKeys,
+  ): Promise<Outcome<AllocatedRoute>>;
+  /** With the new exit's key, the rotation comes with the new exit's hop. */
+  rotate(sessionId: string, preferredRegion?: string, exitKey?: string): Promise<Outcome<CompletedRotation>>;
+  /** Ends a route: its nodes drop the session's peers. */
+  release(sessionId: string): Promise<Outcome<true>>;
 }
 
 /** A connect does not wait long for a control plane it cannot reach: the gateway's own record serves. */
 const CONNECT_TIME_LIMIT_MS = 5000;
 const ROTATE_TIME_LIMIT_MS = 10_000;
+/** A disconnect does not wait on a release: a route not released ends with its lease anyway. */
+const RELEASE_TIME_LIMIT_MS = 2000;
 const REPLY_CAP_CHARS = 1024 * 1024;
 
 async function post<S extends v.GenericSchema, T>(
@@ -68,26 +81,35 @@ export function controlPlaneRoutes(baseUrl: string): RouteSource {
         return [];
       }
     },
-    allocate: async (addresses, preferredExitCountry) =>
+    allocate: async (addresses, preferredExitCountry, keys) =>
       addresses.length === 0
         ? { ok: false, failure: 'the control plane has no address' }
         : post(
             pinnedFetch(addresses),
             baseUrl + ALLOCATE_PATH,
-            { preferredExitCountry },
+            { preferredExitCountry, keys },
             AllocateReplySchema,
             toAllocatedRoute,
             CONNECT_TIME_LIMIT_MS,
           ),
     // Once connected, names resolve through the tunnel like everything else.
-    rotate: (sessionId, preferredRegion) =>
+    rotate: (sessionId, preferredRegion, exitKey) =>
       post(
         globalThis.fetch,
         baseUrl + ROTATE_PATH,
-        { sessionId, preferredRegion },
+        { sessionId, preferredRegion, exitKey },
         RotateReplySchema,
         toCompletedRotation,
         ROTATE_TIME_LIMIT_MS,
+      ),
+    release: (sessionId) =>
+      post(
+        globalThis.fetch,
+        baseUrl + RELEASE_PATH,
+        { sessionId },
+        ReleaseReplySchema,
+        () => true as const,
+        RELEASE_TIME_LIMIT_MS,
       ),
   };
 }
