@@ -302,7 +302,7 @@ export class Daemon implements CommandHandler {
         let plan: CascadePlan | null = null;
         let note: string | null = null;
         if (this.deps.cascade && keys) {
-          plan = asked.hops ? await this.carryCascade(attempt, asked.hops, keys) : null;
+          plan = asked.hops ? await this.carryCascade(attempt, asked.hops, keys, controlPlane) : null;
           if (plan === null) {
             note = asked.hops ? SINGLE_HOP_SILENT_NODES : SINGLE_HOP;
             // The screens show the hop the packets take, not a route they do not.
@@ -462,6 +462,7 @@ export class Daemon implements CommandHandler {
     attempt: AbortController,
     hops: CascadeHops,
     keys: ReturnType<typeof freshKeys>,
+    controlPlane: readonly Endpoint[],
   ): Promise<CascadePlan | null> {
     const cascade = this.deps.cascade!;
     try {
@@ -470,6 +471,8 @@ export class Daemon implements CommandHandler {
       if (error instanceof Cancelled) throw error;
       this.log(`The cascade did not come up: ${(error as Error).message}`);
       await cascade.down();
+      // Giving the route back is still asking the control plane: its addresses are let out for it.
+      await this.protection.lockDown({ layers: null, endpoints: [], controlPlane });
       await this.release();
       return null;
     }

@@ -27,8 +27,6 @@ function fakes(options: { agree?: () => Promise<void> } = {}) {
     down: async () => void calls.push('down'),
     guard: async () => [],
     watch: () => () => {},
-    watchNetwork: () => () => {},
-    renew: async () => {},
     stats: async () => ({ latestHandshake: state.handshakeSec, rxBytes: 1, txBytes: 1 }),
     probe: async () => ({ gatewayMs: state.answers ? 2 : null, pastGateway: state.answers }),
     cleanLeftovers: async () => [],

@@ -5,6 +5,7 @@
  * the daemon's tunnel machine; only the layers' names and MTUs go into them.
  */
 import { generateKeyPairSync } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import {
   cascadeNetwork,
   cascadePlan,
@@ -122,7 +123,10 @@ export function linuxCascade(
       }
       const route = plan.routes[HOP_NAMES.indexOf(hop)]!;
       await replaceRoute(route.destination, route.interfaceName, plan.table);
-      if (hop === 'exit') await dns.set([EXIT_INNER_ADDRESS]);
+      if (hop === 'exit') {
+        await mkdir(dataDir, { recursive: true, mode: 0o700 });
+        await dns.set([EXIT_INNER_ADDRESS]);
+      }
     },
     async swapExit(plan, exit, privateKey) {
       const [entry, relay] = plan.layers as [CascadeLayer, CascadeLayer];

@@ -1,0 +1,354 @@
+/**
+ * The Linux desktop daemon carrying the real cascade in the network lab: a guard (the default gateway), the
+ * Singapore relay and two exits (Tokyo, Paris), each a node program with its agent in a namespace of its
+ * own, the control plane in another, and the daemon in the client namespace, driven over its bridge as the
+ * shell drives it. Needs root; skipped otherwise.
+ */
+import { expect, test } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { developmentProvision, writePrivate } from '../scripts/provision';
+import { bridgeClient, REPO, type BridgeClient } from './fixtures/desktopDaemon';
+import {
+  CLIENT_ADDRESS,
+  createLab,
+  DNS_ADDRESS,
+  labBlocker,
+  UPLINK,
+  WHOAMI_ADDRESS,
+  type Lab,
+  type LabProcess,
+  type Namespace,
+} from './fixtures/netlab';
+
+const blocker = labBlocker();
+const provisioned = developmentProvision();
+const { deployment, secrets } = provisioned;
+// Only the two exits the lab runs carry keys: every rotation lands on a node that is there.
+deployment.controlPlane.exitKeys = {
+  'exit-tokyo': deployment.controlPlane.exitKeys['exit-tokyo'],
+  'exit-paris': deployment.controlPlane.exitKeys['exit-paris'],
+} as typeof deployment.controlPlane.exitKeys;
+const CONTROL_PLANE_ADDRESS = '203.0.113.100';
+const CONTROL_PLANE = `http://${CONTROL_PLANE_ADDRESS}:8080`;
+const FILE_PORT = 8080;
+const FILE_BYTES = 5 * 1024 * 1024;
+const NODES = {
+  guard: { id: 'node-entry-fi-hel', address: deployment.addressBook['gw-default'] },
+  relay: { id: 'node-relay-sg-01', address: deployment.controlPlane.relays?.singapore?.address ?? '' },
+  tokyo: { id: 'node-exit-tokyo', address: deployment.addressBook['exit-tokyo'] },
+  paris: { id: 'node-exit-fr-par', address: deployment.addressBook['exit-paris'] },
+} as const;
+type NodeName = keyof typeof NODES;
+const NODE_NAMES = Object.keys(NODES) as NodeName[];
+const EXITS: Record<string, string> = { [NODES.tokyo.address]: 'tokyo', [NODES.paris.address]: 'paris' };
+
+const FILE_SERVER = `
+require('node:http').createServer((request, response) => {
+  const size = Math.min(Number(request.url.slice(1)) || 0, 64 * 1024 * 1024);
+  response.setHeader('content-length', size);
+  response.end(Buffer.alloc(size));
+}).listen(${FILE_PORT}, '${WHOAMI_ADDRESS}', () => console.log('listening'));
+`;
+
+// Counts, on the internet side, the client's own packets to anything but the guard's endpoint.
+const BARE_COUNTER = (guard: string) => `table inet lab_bare {
+  counter bare {}
+  chain seen {
+    type filter hook prerouting priority -300; policy accept;
+    ip saddr ${CLIENT_ADDRESS} ip daddr != ${guard} counter name bare
+  }
+}
+`;
+
+// Counts, where an exit sends to the internet, TCP openings and those whose segment size passes the layers.
+const MSS_COUNTER = `table inet lab_mss {
+  counter syn {}
+  counter oversize {}
+  chain out {
+    type filter hook postrouting priority 300; policy accept;
+    oifname "${UPLINK}" tcp flags & (syn | ack) == syn counter name syn
+    oifname "${UPLINK}" tcp flags & (syn | ack) == syn tcp option maxseg size > 1280 counter name oversize
+  }
+}
+`;
+
+const title = 'the Linux desktop daemon through the real cascade in the network lab';
+test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
+  test.skip(blocker !== null, `skipped: ${blocker}`);
+  test.describe.configure({ mode: 'serial', timeout: 180_000 });
+
+  let lab: Lab;
+  const nodes = new Map<NodeName, LabProcess>();
+  let daemon: LabProcess;
+  let bridge: BridgeClient;
+  const watches = new Map<NodeName, () => Promise<{ from: string[]; to: string[] }>>();
+  const env = () => ({
+    ...process.env,
+    TARVIK_DEPLOYMENT: join(lab.scratch, 'deployment.json'),
+    TARVIK_GATEWAY_SECRETS: join(lab.scratch, 'nodes.json'),
+  });
+  const interfaceOf = (name: NodeName) => `tn${name[0]}${lab.id}`;
+  const tunnel = () => `tz${lab.id}`;
+
+  function startNode(name: NodeName): Promise<LabProcess> {
+    const selector = name === 'guard' ? ['--name', 'default'] : ['--node', NODES[name].id];
+    const args = ['run', '--silent', 'gateway', '--', ...selector, '--interface', interfaceOf(name)];
+    args.push('--out', UPLINK, '--upstream-dns', DNS_ADDRESS, '--control-plane', CONTROL_PLANE);
+    const node = lab.spawn(lab.gateway(name), 'npm', args, { cwd: REPO, env: env() });
+    nodes.set(name, node);
+    return node.waitFor(/ready on/, 90_000).then(() => node);
+  }
+
+  async function whoami(seconds = 3): Promise<string | null> {
+    const result = await lab.exec(lab.client, 'curl', ['-s', '-m', String(seconds), lab.whoamiUrl]);
+    return result.code === 0 ? result.stdout.trim() : null;
+  }
+
+  async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms: number): Promise<T> {
+    const end = Date.now() + ms;
+    let value = await read();
+    while (!ok(value) && Date.now() < end) {
+      await sleep(50);
+      value = await read();
+    }
+    return value;
+  }
+
+  const counter = async (ns: Namespace, table: string, name: string) => {
+    const listed = await lab.run(ns, 'nft', ['list', 'counter', 'inet', table, name]);
+    return Number(/packets (\d+)/.exec(listed)?.[1] ?? NaN);
+  };
+
+  const rotations = () => bridge.events().filter((event) => event.type === 'ROTATED');
+
+  /** A ping stream through the tunnel while `during` runs; how many of its echoes went unanswered. */
+  async function pingsLost(during: () => Promise<void>): Promise<{ sent: number; lost: number }> {
+    const stream = lab.spawn(lab.client, 'ping', ['-n', '-i', '0.02', '-W', '1', WHOAMI_ADDRESS]);
+    await sleep(300);
+    await during();
+    await sleep(1500);
+    await stream.stop('SIGINT');
+    const match = /(\d+) packets transmitted, (\d+) received/.exec(stream.output());
+    const sent = Number(match?.[1] ?? 0);
+    return { sent, lost: sent - Number(match?.[2] ?? 0) };
+  }
+
+  test.beforeAll(async () => {
+    test.setTimeout(300_000);
+    lab = await createLab({
+      gateways: [
+        ...NODE_NAMES.map((name) => ({ name, address: NODES[name].address })),
+        { name: 'cp', address: CONTROL_PLANE_ADDRESS },
+      ],
+    });
+    lab.onTeardown(() => {
+      const layers = ['g', 'r', 'x'].map((letter) => `${tunnel()}${letter}`);
+      for (const name of [...NODE_NAMES.map(interfaceOf), tunnel(), ...layers]) {
+        rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
+      }
+    });
+    writePrivate(join(lab.scratch, 'deployment.json'), deployment);
+    writePrivate(join(lab.scratch, 'nodes.json'), secrets);
+    writePrivate(join(lab.scratch, 'server.json'), { jwtSecret: 'lab-secret-lab-secret-lab-secret-00' });
+    for (const name of NODE_NAMES) watches.set(name, await lab.watchAddresses(lab.gateway(name)));
+    const controlPlane = lab.spawn(
+      lab.gateway('cp'),
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts'],
+      {
+        cwd: REPO,
+        env: {
+          ...env(),
+          HOST: CONTROL_PLANE_ADDRESS,
+          PORT: '8080',
+          DATABASE_FILE: join(lab.scratch, 'control-plane.sqlite'),
+          TARVIK_SERVER_SECRETS: join(lab.scratch, 'server.json'),
+        },
+      },
+    );
+    lab.onTeardown(() => controlPlane.stop());
+    await controlPlane.waitFor(/control plane: http/, 90_000);
+    await Promise.all(NODE_NAMES.map((name) => startNode(name)));
+    lab.onTeardown(() => Promise.all([...nodes.values()].map((node) => node.stop())).then(() => {}));
+    const files = lab.spawn(lab.internet, process.execPath, ['-e', FILE_SERVER]);
+    lab.onTeardown(() => files.stop());
+    await files.waitFor(/listening/);
+    await lab.run(lab.internet, 'nft', ['-f', '-'], { input: BARE_COUNTER(NODES.guard.address) });
+    for (const exit of ['tokyo', 'paris'] as const)
+      await lab.run(lab.gateway(exit), 'nft', ['-f', '-'], { input: MSS_COUNTER });
+
+    daemon = lab.spawn(lab.client, 'npx', ['tsx', 'desktop/main.ts'], {
+      cwd: REPO,
+      env: {
+        ...env(),
+        TARVIK_CONTROL_PLANE_URL: CONTROL_PLANE,
+        TARVIK_DESKTOP_INTERFACE: tunnel(),
+        TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, 'daemon-state'),
+        TARVIK_DESKTOP_DATA_DIR: join(lab.scratch, 'daemon-data'),
+        TARVIK_DESKTOP_PROBE_LOSS_SEC: '3',
+        TARVIK_DESKTOP_PROBE_TARGETS: WHOAMI_ADDRESS,
+      },
+    });
+    lab.onTeardown(() => daemon.stop('SIGTERM'));
+    const shellUrl = (await daemon.waitFor(/^Shell: (\S+)$/m, 60_000))[1] ?? '';
+    bridge = await bridgeClient(lab, shellUrl);
+  });
+
+  test.afterAll(async () => {
+    bridge?.close();
+    await lab?.teardown();
+  });
+
+  test("connects through the three layers, step by step, to the first exit's address, with the route it shows", async () => {
+    const reply = await bridge.send('CONNECT', { preferredExitCountry: 'Japan' });
+    expect(reply, daemon.output()).toMatchObject({ status: 'success', state: { status: 'connected' } });
+    const statuses = bridge.events().flatMap((event) => (event.state?.status ? [event.state.status] : []));
+    expect(statuses.slice(-5), daemon.output()).toEqual([
+      'locking_down',
+      'handshaking',
+      'obfuscating',
+      'cascading',
+      'connected',
+    ]);
+    const state = reply.state as {
+      entry?: { publicIp?: string };
+      relay?: { publicIp?: string };
+      exit?: { publicIp?: string };
+      cause?: string | null;
+    };
+    expect(state.entry?.publicIp).toBe(NODES.guard.address);
+    expect(state.relay?.publicIp).toBe(NODES.relay.address);
+    expect(state.exit?.publicIp).toBe(NODES.tokyo.address);
+    expect(state.cause ?? null).toBeNull();
+    expect(await until(whoami, (seen) => seen !== null, 10_000)).toBe(NODES.tokyo.address);
+    for (const [letter, mtu] of [
+      ['g', 1440],
+      ['r', 1380],
+      ['x', 1320],
+    ] as const) {
+      expect(
+        await lab.run(lab.client, 'ip', ['-o', 'link', 'show', 'dev', `${tunnel()}${letter}`]),
+      ).toContain(`mtu ${mtu}`);
+    }
+  });
+
+  test('carries a 5 MB download through the three layers, its TCP segments sized for the innermost', async () => {
+    const out = await lab.run(lab.client, 'curl', [
+      '-s',
+      '-m',
+      '60',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{size_download}',
+      `http://${WHOAMI_ADDRESS}:${FILE_PORT}/${FILE_BYTES}`,
+    ]);
+    expect(Number(out)).toBe(FILE_BYTES);
+    expect(await counter(lab.gateway('tokyo'), 'lab_mss', 'syn')).toBeGreaterThan(0);
+    expect(await counter(lab.gateway('tokyo'), 'lab_mss', 'oversize')).toBe(0);
+  });
+
+  test('rotates to the second exit, which the address page sees within 2 s of ROTATED, losing a few pings at most', async () => {
+    await lab.run(lab.internet, 'nft', ['reset', 'counter', 'inet', 'lab_bare', 'bare']);
+    let rotatedAt = 0;
+    let seenAt = 0;
+    const { sent, lost } = await pingsLost(async () => {
+      const reply = await bridge.send('QUICK_SWITCH', { preferredRegion: 'France' });
+      expect(reply.error, daemon.output()).toBeUndefined();
+      await until(
+        async () => rotations().length,
+        (count) => count >= 1,
+        15_000,
+      );
+      rotatedAt = rotations().at(-1)?.atMs ?? 0;
+      expect(await until(whoami, (seen) => seen === NODES.paris.address, 5_000)).toBe(NODES.paris.address);
+      seenAt = performance.now();
+    });
+    console.log(
+      `rotation: ${lost} of ${sent} pings lost; the address page saw Paris ${Math.round(seenAt - rotatedAt)} ms after ROTATED`,
+    );
+    expect(seenAt - rotatedAt).toBeLessThan(2000);
+    expect(lost).toBeLessThanOrEqual(10);
+    expect(await counter(lab.internet, 'lab_bare', 'bare')).toBe(0);
+  });
+
+  test('rotates on its own timer every 3 s, on time twice in a row', async () => {
+    await lab.run(lab.internet, 'nft', ['reset', 'counter', 'inet', 'lab_bare', 'bare']);
+    const before = rotations().length;
+    await bridge.send('SET_INTERVAL', { intervalSec: 3 });
+    await bridge.send('TOGGLE_AUTO_ROTATE', { enabled: true });
+    const startedAt = performance.now();
+    const seen: string[] = [];
+    const { sent, lost } = await pingsLost(async () => {
+      for (const count of [before + 1, before + 2]) {
+        await until(
+          async () => rotations().length,
+          (n) => n >= count,
+          10_000,
+        );
+        seen.push((await until(whoami, (address) => address !== null, 3_000)) ?? '');
+      }
+    });
+    await bridge.send('TOGGLE_AUTO_ROTATE', { enabled: false });
+    const times = rotations()
+      .slice(before, before + 2)
+      .map((event) => ((event.atMs ?? 0) - startedAt) / 1000);
+    console.log(
+      `timed rotations at ${times.map((t) => t.toFixed(1)).join(' s, ')} s; ${lost} of ${sent} pings lost`,
+    );
+    expect(times).toHaveLength(2);
+    // A second's beat for the countdown and a rotation's own time: on time within a second and a half.
+    expect(Math.abs(times[0]! - 3)).toBeLessThan(1.5);
+    expect(Math.abs(times[1]! - times[0]! - 3)).toBeLessThan(1.5);
+    expect(seen.map((address) => EXITS[address])).toEqual(['tokyo', 'paris']);
+    expect(lost).toBeLessThanOrEqual(20);
+    expect(await counter(lab.internet, 'lab_bare', 'bare')).toBe(0);
+  });
+
+  test('shows each node only its neighbours: the guard never the address page, the exits never the client', async () => {
+    const seen = async (name: NodeName) => {
+      const { from, to } = (await watches.get(name)?.()) ?? { from: [], to: [] };
+      return new Set([...from, ...to]);
+    };
+    const guard = await seen('guard');
+    expect(guard.has(WHOAMI_ADDRESS)).toBe(false);
+    expect(guard.has(CLIENT_ADDRESS)).toBe(true);
+    for (const exit of ['tokyo', 'paris'] as const) {
+      const addresses = await seen(exit);
+      expect(addresses.has(CLIENT_ADDRESS)).toBe(false);
+      expect(addresses.has(WHOAMI_ADDRESS)).toBe(true);
+    }
+  });
+
+  test('an exit stopped while connected: the cause shows within 10 s and nothing leaves bare; disconnect releases the route', async () => {
+    await lab.run(lab.internet, 'nft', ['reset', 'counter', 'inet', 'lab_bare', 'bare']);
+    const current = (await whoami()) ?? '';
+    const name = EXITS[current] as NodeName;
+    const stoppedAt = performance.now();
+    await nodes.get(name)?.stop('SIGTERM');
+    const causes = () =>
+      bridge.events().filter((event) => (event.state as { cause?: string } | undefined)?.cause);
+    await until(
+      async () => causes().length,
+      (n) => n > 0,
+      12_000,
+    );
+    const cause = causes().at(-1);
+    expect((cause?.atMs ?? Infinity) - stoppedAt).toBeLessThan(10_000);
+    expect(cause?.state?.status).toBe('locking_down');
+    expect(await whoami(2)).toBeNull();
+    expect(await counter(lab.internet, 'lab_bare', 'bare')).toBe(0);
+
+    const off = await bridge.send('DISCONNECT');
+    expect(off.status).toBe('success');
+    const left = await lab.run(lab.client, 'ip', ['-o', 'link', 'show']);
+    expect(left).not.toContain(tunnel());
+    await until(
+      async () => nodes.get('guard')?.output() ?? '',
+      (out) => /Session peers: 0/.test(out.split('\n').slice(-20).join('\n')),
+      5_000,
+    );
+  });
+});
