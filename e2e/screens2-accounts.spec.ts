@@ -12,13 +12,33 @@ test.describe('signing up, in and out', () => {
     await expect(form.getByRole('heading', { name: 'Create Tarvik Account' })).toBeVisible();
     await expect(form.getByLabel('Password')).toHaveAttribute('autocomplete', 'new-password');
     await fillCredentials(form, freshEmail('new'), 'a long passphrase 1', 'nadia');
+    // Timed in the page, from the banner's first frame to the dialog's removal, so a slow poll of the test's
+    // own cannot shorten what it measures.
+    const shownFor = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let shownAt: number | null = null;
+          const watch = new MutationObserver(() => {
+            const open = document.querySelector('[role="dialog"]');
+            if (
+              shownAt === null &&
+              open?.querySelector('[role="status"]')?.textContent?.includes('Account created')
+            )
+              shownAt = performance.now();
+            if (shownAt !== null && open === null) {
+              watch.disconnect();
+              resolve(performance.now() - shownAt);
+            }
+          });
+          watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+        }),
+    );
     await form.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
     const banner = form.getByRole('status');
     await expect(banner).toHaveText('Account created successfully! Welcome to Tarvik VPN.');
-    const shownAt = Date.now();
     await expect(form).toBeHidden();
-    // The dialog stays for the 1.2 s close delay; Playwright's polling adds a little on top.
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1000);
+    // The dialog stays for the 1.2 s close delay.
+    expect(await shownFor).toBeGreaterThanOrEqual(1150);
 
     const account = page.getByRole('button', { name: 'User Profile Menu' });
     await expect(account).toHaveText('N');
