@@ -373,7 +373,15 @@ await describeEachStore('session peers', (kind) => {
       await until(() => guard.peers.size === 2);
       now += LEASE / 2;
       // The report renews the live peer's lease from this moment.
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      const renewed = now + LEASE;
+      await until(async () => {
+        const row = await test.store.db
+          .selectFrom('cascade_peers')
+          .select('lease_until')
+          .where('public_key', '=', live.keys.entry)
+          .executeTakeFirst();
+        return Number(row?.lease_until) === renewed;
+      });
       now += LEASE / 2 + 1;
       await until(() => guard.peers.size === 1);
       expect([...guard.peers.keys()]).toEqual([live.keys.entry]);
