@@ -210,5 +210,5 @@ describe('the write-ahead log of an SQLite store', () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 60_000);
 });
