@@ -161,6 +161,31 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     await page.close();
   });
 
+  test('"Quantum-resistant tunnel" in Settings, on by default: turned off, the next connect agrees no key', async () => {
+    const page = await openShell();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const option = page.getByRole('dialog').getByRole('switch', { name: 'Quantum-resistant tunnel' });
+    await expect(option).toHaveAttribute('aria-checked', 'true');
+    await option.click();
+    await expect(option).toHaveAttribute('aria-checked', 'false');
+    await page.keyboard.press('Escape');
+    try {
+      await page.getByRole('button', { name: 'Connect VPN' }).click();
+      await expect(page.getByText(/^PROTECTED • /)).toBeVisible({ timeout: 20_000 });
+      expect((await presharedKeys(lab.client, tunnel())).get(keys.default.publicKey)).toBeNull();
+      expect(
+        (await presharedKeys(lab.gateway('default'), gatewayInterface())).get(await slotKey()),
+      ).toBeNull();
+      expect(await whoami()).toBe(gatewayAddress);
+      expect(await command(page, 'GET_PROTECTION')).toMatchObject({ protection: { hopKeys: [] } });
+      await page.getByRole('button', { name: 'Disconnect VPN' }).click();
+      await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
+    } finally {
+      expect(await command(page, 'SET_QUANTUM_RESISTANT', { enabled: true })).toEqual({ status: 'success' });
+      await page.close();
+    }
+  });
+
   for (const [refusal, verdict, cause] of [
     [
       'refuses the connection',

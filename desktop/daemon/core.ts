@@ -65,6 +65,7 @@ const DAEMON_FIELDS = [
   'connectedAtMs',
   'trafficRates',
   'allowLocalNetwork',
+  'quantumResistant',
 ] as const satisfies readonly (keyof ConnectionState)[];
 
 export type DaemonState = Pick<ConnectionState, (typeof DAEMON_FIELDS)[number]>;
@@ -161,6 +162,7 @@ export class Daemon implements CommandHandler {
       this.log,
     );
     this.state.allowLocalNetwork = this.protection.allowLocalNetwork;
+    this.state.quantumResistant = this.deps.quantum ? this.quantumResistant : null;
   }
 
   snapshot(): DaemonState {
@@ -194,7 +196,6 @@ export class Daemon implements CommandHandler {
           type: 'INITIAL_STATE',
           state: this.snapshot(),
           measured: true,
-          quantumResistant: this.quantumResistant,
         });
         return { status: 'success' };
       case 'CONNECT':
@@ -238,9 +239,12 @@ export class Daemon implements CommandHandler {
         return { status: 'success', protection: hopKeys ? { ...report, hopKeys } : report };
       }
       case 'SET_QUANTUM_RESISTANT':
+        if (this.foreign(session)) return { error: NOT_OWNER };
+        if (this.deps.quantum === undefined)
+          return { error: 'This daemon cannot agree quantum-resistant keys' };
         // For the next connect: the tunnel up keeps the keys it has, or has none.
         this.deps.optionStore.set(QUANTUM_OPTION_KEY, command.payload.enabled ? 'on' : 'off');
-        this.push({ type: 'STATE_CHANGED', quantumResistant: command.payload.enabled });
+        this.set({ quantumResistant: command.payload.enabled });
         return { status: 'success' };
       case 'OPEN_PRIVATE_BROWSER':
         await this.deps.openPrivateBrowser(command.payload.url);

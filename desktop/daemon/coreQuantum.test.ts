@@ -138,7 +138,7 @@ describe('a connect with quantum-resistant keys', () => {
     daemon.attach(other);
     const off = { name: 'SET_QUANTUM_RESISTANT', payload: { enabled: false } } as const;
     expect(await daemon.run(off, session)).toEqual({ status: 'success' });
-    expect(heard).toEqual([{ type: 'STATE_CHANGED', quantumResistant: false }]);
+    expect(heard).toEqual([{ type: 'STATE_CHANGED', state: { quantumResistant: false } }]);
     expect((await daemon.run({ name: 'CONNECT', payload: {} }, session)).status).toBe('success');
     expect(parts.calls).toEqual(['lockDown', 'lockDown', 'up', 'lockDown']);
     await daemon.run({ name: 'DISCONNECT', payload: undefined }, session);

@@ -27,6 +27,8 @@ export const BACKEND_ORDER = {
   protectionReport: ROUTE_FIRST,
   /** The first that keeps the machine's "Allow local network". */
   allowLocalNetwork: ROUTE_FIRST,
+  /** The first that keeps the machine's "Quantum-resistant tunnel". */
+  quantumResistant: ROUTE_FIRST,
 } as const satisfies Record<string, readonly BackendKind[]>;
 
 export function composeBackends(present: readonly Backend[], platformKind: PlatformKind): Backends {
@@ -48,6 +50,9 @@ export function composeBackends(present: readonly Backend[], platformKind: Platf
   );
   const localNetwork = inOrder(BACKEND_ORDER.allowLocalNetwork).find(
     (backend) => backend.setAllowLocalNetwork !== undefined,
+  );
+  const quantum = inOrder(BACKEND_ORDER.quantumResistant).find(
+    (backend) => backend.setQuantumResistant !== undefined,
   );
   return {
     kind: connector.kind,
@@ -83,6 +88,11 @@ export function composeBackends(present: readonly Backend[], platformKind: Platf
     async setAllowLocalNetwork(enabled) {
       if (localNetwork?.setAllowLocalNetwork === undefined) return false;
       await localNetwork.setAllowLocalNetwork(enabled);
+      return true;
+    },
+    async setQuantumResistant(enabled) {
+      if (quantum?.setQuantumResistant === undefined) return false;
+      await quantum.setQuantumResistant(enabled);
       return true;
     },
   };

@@ -80,6 +80,8 @@ export interface Backend {
   protectionReport?(): Promise<ProtectionReport | null>;
   /** The machine's "Allow local network" (the Linux daemon's); fails with the back-end's refusal. */
   setAllowLocalNetwork?(enabled: boolean): Promise<void>;
+  /** The machine's "Quantum-resistant tunnel" (the Linux daemon's); fails with the back-end's refusal. */
+  setQuantumResistant?(enabled: boolean): Promise<void>;
 }
 
 /**
@@ -106,4 +108,6 @@ export interface Backends {
   protectionReport(): Promise<ProtectionReport | null>;
   /** False where no back-end keeps the option; a refusal is raised. */
   setAllowLocalNetwork(enabled: boolean): Promise<boolean>;
+  /** False where no back-end keeps the option; a refusal is raised. */
+  setQuantumResistant(enabled: boolean): Promise<boolean>;
 }

@@ -134,8 +134,6 @@ export interface DaemonEventRecord {
   newExit?: NodeInfo;
   durationMs?: number;
   secondsLeft?: number;
-  /** The daemon's "Quantum-resistant tunnel", with INITIAL_STATE and whenever it changes. */
-  quantumResistant?: boolean;
 }
 
 // ---- how the client reads it ----------------------------------------------------------------------------
@@ -165,6 +163,7 @@ export const DaemonStateSchema = record({
   connectedAtMs: lenient(v.nullable(wholeNumber)),
   trafficRates: lenient(v.nullable(TrafficRatesSchema)),
   allowLocalNetwork: lenient(v.nullable(v.boolean())),
+  quantumResistant: lenient(v.nullable(v.boolean())),
 });
 
 /**
@@ -211,5 +210,4 @@ export const DaemonEventSchema = record({
   durationMs: lenient(finiteNumber),
   secondsLeft: lenient(finiteNumber),
   measured: lenient(v.boolean()),
-  quantumResistant: lenient(v.boolean()),
 });

@@ -73,6 +73,11 @@ export interface ConnectionState {
    * desktop daemon); null where there is none to set.
    */
   allowLocalNetwork: boolean | null;
+  /**
+   * The machine's "Quantum-resistant tunnel" where the back-end that runs the tunnel keeps one (the Linux
+   * desktop daemon); null where there is none to set.
+   */
+  quantumResistant: boolean | null;
 }
 
 export const DEFAULT_ADS_BLOCKED_COUNT = 1420;
@@ -99,6 +104,7 @@ export function initialConnectionState(): ConnectionState {
     connectedAtMs: null,
     trafficRates: null,
     allowLocalNetwork: null,
+    quantumResistant: null,
   };
 }
 
@@ -113,6 +119,7 @@ export function disconnectedState(previous: ConnectionState): ConnectionState {
     adBlockerEnabled: previous.adBlockerEnabled,
     adsBlockedCount: previous.adsBlockedCount,
     allowLocalNetwork: previous.allowLocalNetwork,
+    quantumResistant: previous.quantumResistant,
   };
 }
 

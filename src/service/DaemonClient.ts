@@ -12,7 +12,13 @@ import { errorText, redactingLog } from '../backends/wire';
 import { TICK_PERIOD_MS, runTick } from './tick';
 import { connect, disconnect } from './connect';
 import type { ServiceContext } from './context';
-import { getSecurityAudit, restoreAdBlocker, setAllowLocalNetwork, toggleAdBlocker } from './protection';
+import {
+  getSecurityAudit,
+  restoreAdBlocker,
+  setAllowLocalNetwork,
+  setQuantumResistant,
+  toggleAdBlocker,
+} from './protection';
 import type { AdBlockerResult, BrowserLaunchResult, OperationResult, SecurityAudit } from './results';
 import { setRotationInterval, toggleAutoRotate, triggerQuickSwitch } from './rotation';
 import { type ConnectionState, initialConnectionState } from '../domain/connection';
@@ -150,6 +156,9 @@ export class DaemonClient {
   }
   setAllowLocalNetwork(enabled: boolean): Promise<OperationResult> {
     return setAllowLocalNetwork(this.ctx, enabled);
+  }
+  setQuantumResistant(enabled: boolean): Promise<OperationResult> {
+    return setQuantumResistant(this.ctx, enabled);
   }
   getSecurityAudit(): Promise<SecurityAudit> {
     return getSecurityAudit(this.ctx);

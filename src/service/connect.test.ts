@@ -332,6 +332,7 @@ describe('disconnect', () => {
     connectedAtMs: 1_798_000_000_000,
     trafficRates: { bytesInPerSec: 2048, bytesOutPerSec: 512 },
     allowLocalNetwork: true,
+    quantumResistant: false,
   };
   const reset = {
     sessionId: '',
@@ -352,8 +353,9 @@ describe('disconnect', () => {
     cause: null,
     connectedAtMs: null,
     trafficRates: null,
-    // The machine's option, not the connection's.
+    // The machine's options, not the connection's.
     allowLocalNetwork: true,
+    quantumResistant: false,
   };
 
   it('in the web preview resets locally, keeping the user, interval, count and ad blocker', async () => {

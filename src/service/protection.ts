@@ -127,3 +127,13 @@ export async function setAllowLocalNetwork(ctx: ServiceContext, enabled: boolean
     return { success: false, error: errorText(error) };
   }
 }
+
+/** The machine's "Quantum-resistant tunnel", kept like "Allow local network" (the Linux desktop daemon). */
+export async function setQuantumResistant(ctx: ServiceContext, enabled: boolean): Promise<OperationResult> {
+  try {
+    if (await ctx.backend.setQuantumResistant(enabled)) return { success: true };
+    return { success: false, error: 'This platform has no quantum-resistant option' };
+  } catch (error) {
+    return { success: false, error: errorText(error) };
+  }
+}

@@ -155,6 +155,10 @@ export function desktopBackend(desktop: DesktopBridgeApi): Backend {
       const reply = await sendCommand(desktop, 'SET_LOCAL_NETWORK', { enabled });
       if (!isSuccessReply(reply)) throw new Error(reply.error?.trim() ? reply.error : 'The daemon refused');
     },
+    async setQuantumResistant(enabled) {
+      const reply = await sendCommand(desktop, 'SET_QUANTUM_RESISTANT', { enabled });
+      if (!isSuccessReply(reply)) throw new Error(reply.error?.trim() ? reply.error : 'The daemon refused');
+    },
     async openPrivateBrowser(url) {
       await sendCommand(desktop, 'OPEN_PRIVATE_BROWSER', { url });
     },

@@ -283,24 +283,30 @@ describe('closing', () => {
   });
 });
 
-describe('"Allow local network"', () => {
-  it('shows only where the tunnel daemon keeps it, and the switch asks the daemon', async () => {
-    const desktop = new FakeDesktopBridge();
-    const platform = fakePlatform({ desktop });
-    const client = testClient(undefined, platform);
-    render(
-      <ServiceProvider client={client} platform={platform}>
-        <SettingsDialog isOpen onClose={() => {}} currentTheme="enterprise" onThemeChange={() => {}} />
-      </ServiceProvider>,
-    );
-    expect(screen.queryByRole('switch', { name: 'Allow local network' })).toBeNull();
-    void act(() => desktop.push({ type: 'INITIAL_STATE', state: { allowLocalNetwork: false } }));
-    const row = screen.getByRole('switch', { name: 'Allow local network' });
-    expect(row.getAttribute('aria-checked')).toBe('false');
-    fireEvent.click(row);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-    });
-    expect(desktop.commands.at(-1)).toEqual({ command: 'SET_LOCAL_NETWORK', payload: { enabled: true } });
-  });
+describe("the daemon's options", () => {
+  it.each([
+    ['Allow local network', 'allowLocalNetwork', false, 'SET_LOCAL_NETWORK'],
+    ['Quantum-resistant tunnel', 'quantumResistant', true, 'SET_QUANTUM_RESISTANT'],
+  ] as const)(
+    '"%s" shows only where the tunnel daemon keeps it, and the switch asks the daemon',
+    async (title, field, value, command) => {
+      const desktop = new FakeDesktopBridge();
+      const platform = fakePlatform({ desktop });
+      const client = testClient(undefined, platform);
+      render(
+        <ServiceProvider client={client} platform={platform}>
+          <SettingsDialog isOpen onClose={() => {}} currentTheme="enterprise" onThemeChange={() => {}} />
+        </ServiceProvider>,
+      );
+      expect(screen.queryByRole('switch', { name: title })).toBeNull();
+      void act(() => desktop.push({ type: 'INITIAL_STATE', state: { [field]: value } }));
+      const row = screen.getByRole('switch', { name: title });
+      expect(row.getAttribute('aria-checked')).toBe(String(value));
+      fireEvent.click(row);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(desktop.commands.at(-1)).toEqual({ command, payload: { enabled: !value } });
+    },
+  );
 });

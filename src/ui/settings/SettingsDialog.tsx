@@ -94,6 +94,7 @@ export function SettingsDialog({
   const adBlockerEnabled = useServiceState((state) => state.adBlockerEnabled);
   // Only where the tunnel's daemon keeps the option (the Linux desktop).
   const allowLocalNetwork = useServiceState((state) => state.allowLocalNetwork);
+  const quantumResistant = useServiceState((state) => state.quantumResistant);
 
   const change = <K extends keyof AppSettings>(field: K, value: AppSettings[K]) => {
     settings.set(field, value);
@@ -179,6 +180,15 @@ export function SettingsDialog({
               note="Printers, casting and other devices on this network stay reachable while the kill switch blocks the rest."
               checked={allowLocalNetwork}
               onChange={() => void client.setAllowLocalNetwork(!allowLocalNetwork)}
+            />
+          )}
+          {quantumResistant !== null && (
+            <SwitchRow
+              id={`${ids}-quantum`}
+              title="Quantum-resistant tunnel"
+              note="Each connect also agrees an ML-KEM key with the gateway, so a recording of the tunnel stays closed to a future quantum computer."
+              checked={quantumResistant}
+              onChange={() => void client.setQuantumResistant(!quantumResistant)}
             />
           )}
           <SwitchRow
