@@ -122,8 +122,3 @@ export function disconnectedState(previous: ConnectionState): ConnectionState {
     quantumResistant: previous.quantumResistant,
   };
 }
-
-/** A deep copy, so that no subscriber can reach the live record or another subscriber's snapshot. */
-export function copyState(state: ConnectionState): ConnectionState {
-  return structuredClone(state);
-}

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../../test/support/fakePlatform';
 import { connect, disconnect } from './connect';
-import { PLACEHOLDER_KEYS } from '../backends/controlPlane/simulatedRoute';
+import {
+  PLACEHOLDER_KEYS,
+  SIMULATED_ENTRY,
+  SIMULATED_PRE_WARMED_EXIT,
+  SIMULATED_RELAY,
+} from '../backends/controlPlane/simulatedRoute';
+import { EXIT_SITES } from '../contract/exits';
 import { connectedState, exampleConfig, harness, jsonFetch } from '../../test/support/serviceHarness';
 import { settle as settleOn } from '../../test/support/serviceHarness';
 
@@ -91,40 +97,25 @@ describe('connect on the simulated route', () => {
     );
   });
 
-  it('builds the fixed entry, relay and pre-warmed exit from the address book', async () => {
+  it('builds the fixed entry, relay and pre-warmed exit, each on its address-book entry', async () => {
     const h = harness(fakePlatform());
     await settle(connect(h.ctx));
     const book = exampleConfig.addressBook;
-    expect(h.ctx.state).toMatchObject({
-      sessionId: 'cascade-live-77b',
-      entry: {
-        id: 'node-entry-reykjavik',
-        name: 'Guard-IS-01 (Reykjavik)',
-        country: 'Iceland',
-        city: 'Reykjavik',
-        lat: 64.1466,
-        lng: -21.9426,
-        publicIp: book['sim-entry-reykjavik'],
-        port: 443,
-        publicKey: PLACEHOLDER_KEYS.isEntry,
-      },
-      relay: {
-        id: 'node-relay-geneva',
-        name: 'Mixer-CH-02 (Geneva)',
-        publicIp: book['sim-relay-geneva'],
-        port: 51821,
-        publicKey: PLACEHOLDER_KEYS.chRelay,
-      },
-    });
-    expect(h.ctx.state.preWarmedExit).toEqual({
-      id: 'node-exit-amsterdam',
-      name: 'Exit-NL-01 (Amsterdam)',
-      country: 'Netherlands',
-      city: 'Amsterdam',
-      lat: 52.3676,
-      lng: 4.9041,
-      publicIp: book['exit-amsterdam'],
-    });
+    const { state } = h.ctx;
+    for (const [node, row] of [
+      [state.entry, SIMULATED_ENTRY],
+      [state.relay, SIMULATED_RELAY],
+      [state.preWarmedExit, SIMULATED_PRE_WARMED_EXIT],
+    ] as const) {
+      const { publicIpKey, ...named } = row;
+      expect(book[publicIpKey]).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+      expect(node).toEqual({ ...named, publicIp: book[publicIpKey] });
+    }
+    expect(state.sessionId).toBe('cascade-live-77b');
+    // The pre-warmed exit stands on the Amsterdam exit site, with no port or key of its own.
+    expect(state.preWarmedExit).toMatchObject(EXIT_SITES['exit-amsterdam']);
+    expect(state.preWarmedExit).not.toHaveProperty('port');
+    expect(state.preWarmedExit).not.toHaveProperty('publicKey');
   });
 
   const tokyo = {

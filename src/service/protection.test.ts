@@ -7,6 +7,7 @@ import {
   headlessPlatform,
 } from '../../test/support/fakePlatform';
 import { testClient } from '../../test/support/client';
+import { ENTRY_ADDRESS_SLOT, WFP_RULES } from './auditRules';
 import type { ConnectionState } from '../domain/connection';
 
 beforeEach(() => {
@@ -94,42 +95,15 @@ describe('getSecurityAudit', () => {
   it('while disconnected: inactive, no entry address, the simulated entry in rule 2, all rules active', async () => {
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
     const client = testClient(undefined, fakePlatform());
-    expect(await client.getSecurityAudit()).toEqual({
+    const audit = await client.getSecurityAudit();
+    // The rules themselves are the table's, checked below.
+    expect({ ...audit, wfp: { ...audit.wfp, rules: audit.wfp.rules.length } }).toEqual({
       wfp: {
         active: false,
         entryIp: null,
         ipv6Blackholed: false,
         dnsLockedToLoopback: false,
-        rules: [
-          {
-            ruleId: 'WFP_DROP_ALL_IPV6',
-            layer: 'FWPM_LAYER_ALE_AUTH_CONNECT_V6',
-            condition: 'RemoteAddressAny',
-            action: 'BLOCK',
-            active: true,
-          },
-          {
-            ruleId: 'WFP_ALLOW_ENTRY_GUARD_443',
-            layer: 'FWPM_LAYER_ALE_AUTH_CONNECT_V4',
-            condition: `RemoteAddress == ${reykjavik} && Port == 443`,
-            action: 'PERMIT',
-            active: true,
-          },
-          {
-            ruleId: 'WFP_ALLOW_WINTUN_TUNNEL',
-            layer: 'FWPM_LAYER_ALE_AUTH_CONNECT_V4',
-            condition: 'InterfaceAlias == "DunMarrowTun0"',
-            action: 'PERMIT',
-            active: true,
-          },
-          {
-            ruleId: 'WFP_DROP_ALL_OTHER_EGRESS',
-            layer: 'FWPM_LAYER_ALE_AUTH_CONNECT_V4',
-            condition: 'InterfaceAlias != "DunMarrowTun0"',
-            action: 'BLOCK',
-            active: true,
-          },
-        ],
+        rules: WFP_RULES.length,
       },
       hardening: {
         webRtcBlocked: true,
@@ -144,6 +118,19 @@ describe('getSecurityAudit', () => {
       timestamp: Date.parse('2026-03-01T10:00:00Z'),
       system: null,
     });
+  });
+
+  it('reports every rule of the table, in its order and active, the entry address only in the slot of rule 2', async () => {
+    const client = testClient(undefined, fakePlatform());
+    const { rules } = (await client.getSecurityAudit()).wfp;
+    expect(rules.map((rule) => rule.ruleId)).toEqual(WFP_RULES.map((rule) => rule.ruleId));
+    rules.forEach((rule, index) => {
+      const row = WFP_RULES[index];
+      expect(rule).toEqual({ ...row, condition: rule.condition, active: true });
+      const [before, after] = row?.condition.split(ENTRY_ADDRESS_SLOT) ?? [];
+      expect(rule.condition).toBe(after === undefined ? before : `${before}${reykjavik}${after}`);
+    });
+    expect(rules.filter((rule) => rule.condition.includes(reykjavik))).toHaveLength(1);
   });
 
   it.each([

@@ -6,7 +6,9 @@ import {
   chooseFallbackExit,
   rotationFallbackExits,
 } from '../backends/controlPlane/rotationFallback';
-import { PLACEHOLDER_KEYS } from '../backends/controlPlane/simulatedRoute';
+import { simulatedExit } from '../backends/controlPlane/simulatedRoute';
+import { EXIT_SITES } from '../contract/exits';
+import { ownValue } from '../domain/ownValue';
 import { connectedState, exampleConfig, harness, jsonFetch } from '../../test/support/serviceHarness';
 import { settle as settleOn } from '../../test/support/serviceHarness';
 
@@ -18,8 +20,6 @@ afterEach(() => {
 });
 
 const settle = <T>(operation: Promise<T>) => settleOn(operation, vi);
-
-const cities = (rows: readonly { city?: string }[]) => rows.map((row) => row.city);
 
 describe('the local choice rule', () => {
   const rows = ROTATION_FALLBACK_TABLE;
@@ -68,17 +68,25 @@ describe('the local choice rule', () => {
     expect(preWarmed).toContain('Singapore');
   });
 
-  it('gives the rows their addresses and placeholder keys, the Tokyo key shared with the simulated exit', () => {
+  it('joins each row to its exit site and address-book entry, the Tokyo key shared with the simulated exit', () => {
+    const book = exampleConfig.addressBook;
     const exits = rotationFallbackExits(exampleConfig);
-    expect(cities(exits)).toEqual(['Amsterdam', 'Singapore', 'Frankfurt', 'Tokyo', 'London']);
-    expect(exits.map((e) => e.publicIp)).toEqual(
-      (['exit-amsterdam', 'exit-singapore-b', 'exit-frankfurt', 'exit-tokyo', 'exit-london'] as const).map(
-        (key) => exampleConfig.addressBook[key],
-      ),
+    expect(exits).toHaveLength(ROTATION_FALLBACK_TABLE.length);
+    ROTATION_FALLBACK_TABLE.forEach((row, index) => {
+      const site = ownValue(EXIT_SITES, row.publicIpKey);
+      expect(book[row.publicIpKey]).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+      expect(exits[index]).toEqual({
+        ...site,
+        publicIp: book[row.publicIpKey],
+        port: 51822,
+        publicKey: row.publicKey,
+      });
+    });
+    // The Singapore exit stands beside the Singapore gateway, not on its address.
+    expect(exits.find((e) => e.country === 'Singapore')?.publicIp).not.toBe(book['gw-singapore']);
+    expect(exits.find((e) => e.city === 'Tokyo')?.publicKey).toBe(
+      simulatedExit(exampleConfig, 'Japan').publicKey,
     );
-    expect(exits[1]?.publicIp).not.toBe(exampleConfig.addressBook['gw-singapore']);
-    expect(exits[3]?.publicKey).toBe(PLACEHOLDER_KEYS.jpExit);
-    expect(exits.every((e) => e.port === 51822)).toBe(true);
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, FakeTarvikVpn, fakePlatform, nativeHost } from '../../test/support/fakePlatform';
 import { SWITCH_FALLBACK_TABLE, fallbackSwitchExit } from '../backends/controlPlane/switchFallback';
+import { EXIT_SITES } from '../contract/exits';
+import { ownValue } from '../domain/ownValue';
 import { switchLocation } from './switchLocation';
 import { connectedState, exampleConfig, harness, jsonFetch } from '../../test/support/serviceHarness';
 import { settle as settleOn } from '../../test/support/serviceHarness';
@@ -22,6 +24,12 @@ const connected = {
   secondsUntilNextRotate: 2,
 };
 
+function rowOf(location: string) {
+  const row = SWITCH_FALLBACK_TABLE[location];
+  if (row === undefined) throw new Error(`no fallback row for ${location}`);
+  return row;
+}
+
 describe('switch fallback table', () => {
   const current = {
     id: 'x',
@@ -34,55 +42,32 @@ describe('switch fallback table', () => {
     port: 7,
     publicKey: 'k',
   };
-  it.each([
-    [
-      'India',
-      {
-        id: 'node-exit-in-mum',
-        name: 'Exit-IN-01 (Mumbai)',
-        country: 'India',
-        city: 'Mumbai',
-        publicIp: book['exit-mumbai'],
-      },
-    ],
-    [
-      'Australia',
-      {
-        id: 'node-exit-au-syd',
-        name: 'Exit-AU-01 (Helsinki Hetzner Live)',
-        country: 'Australia',
-        city: 'Sydney',
-        publicIp: book['gw-default'],
-      },
-    ],
-    [
-      'Singapore',
-      {
-        id: 'node-exit-singapore',
-        name: 'Exit-SG-01 (Singapore)',
-        country: 'Singapore',
-        city: 'Singapore',
-        publicIp: book['gw-singapore'],
-      },
-    ],
-    [
-      'Iceland',
-      {
-        id: 'node-exit-is-rey',
-        name: 'Exit-IS-01 (Reykjavik)',
-        country: 'Iceland',
-        city: 'Reykjavik',
-        publicIp: book['exit-reykjavik'],
-      },
-    ],
-  ])('lays the %s row over the exit and keeps its position, port and key', (location, row) => {
-    expect(fallbackSwitchExit(exampleConfig, current, location)).toEqual({
-      lat: 1,
-      lng: 2,
-      port: 7,
-      publicKey: 'k',
-      ...row,
-    });
+  it.each(Object.entries(SWITCH_FALLBACK_TABLE))(
+    'lays the %s row over the exit on its address-book entry, keeping position, port and key',
+    (location, row) => {
+      const { publicIpKey, ...named } = row;
+      expect(book[publicIpKey]).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+      expect(fallbackSwitchExit(exampleConfig, current, location)).toEqual({
+        lat: 1,
+        lng: 2,
+        port: 7,
+        publicKey: 'k',
+        ...named,
+        publicIp: book[publicIpKey],
+      });
+    },
+  );
+
+  it('a row on an exit of the address book carries that exit site names; Australia and Finland stand on the default gateway', () => {
+    for (const row of Object.values(SWITCH_FALLBACK_TABLE)) {
+      const site = ownValue(EXIT_SITES, row.publicIpKey);
+      if (site !== undefined) expect(row).toMatchObject({ id: site.id, name: site.name, city: site.city });
+    }
+    expect([
+      SWITCH_FALLBACK_TABLE.Australia?.publicIpKey,
+      SWITCH_FALLBACK_TABLE.Finland?.publicIpKey,
+    ]).toEqual(['gw-default', 'gw-default']);
+    expect(SWITCH_FALLBACK_TABLE.Singapore?.publicIpKey).toBe('gw-singapore');
   });
 
   it.each([['Europe'], ['UAE'], ['india'], ['toString'], ['__proto__'], [undefined]])(
@@ -93,12 +78,10 @@ describe('switch fallback table', () => {
   );
 
   it('starts from an empty record when there is no exit', () => {
+    const { publicIpKey, ...named } = rowOf('France');
     expect(fallbackSwitchExit(exampleConfig, null, 'France')).toEqual({
-      id: 'node-exit-fr-par',
-      name: 'Exit-FR-01 (Paris)',
-      country: 'France',
-      city: 'Paris',
-      publicIp: book['exit-paris'],
+      ...named,
+      publicIp: book[publicIpKey],
     });
   });
 

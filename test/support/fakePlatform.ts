@@ -14,6 +14,7 @@ import type {
   WindowFeatures,
   WindowHost,
 } from '../../src/platform/types';
+import { type DaemonCommand, type DaemonCommandPayloads, isDaemonCommand } from '../../src/contract/daemon';
 import type {
   PluginListenerHandle,
   TarvikVpnPlugin,
@@ -53,10 +54,10 @@ export class MemoryCredentials implements CredentialStore {
   }
 }
 
-export interface RecordedCommand {
-  command: string;
-  payload: object | undefined;
-}
+/** A command as the client sent it; the contract's names, so a command renamed there breaks the tests. */
+export type RecordedCommand = {
+  [C in DaemonCommand]: { command: C; payload: DaemonCommandPayloads[C] | undefined };
+}[DaemonCommand];
 
 /**
  * One record of what reached either bridge, in the order it arrived, for tests of a page that has both:
@@ -64,18 +65,22 @@ export interface RecordedCommand {
  */
 export type BridgeJournal = string[];
 
-/** A desktop bridge whose replies the test decides; `push` delivers a daemon event. */
+/**
+ * A desktop bridge whose replies the test decides; `push` delivers a daemon event, well-formed or not. It
+ * speaks the contract's commands by their declared names and refuses any other, as the daemon does.
+ */
 export class FakeDesktopBridge implements DesktopBridgeApi {
   readonly commands: RecordedCommand[] = [];
   private listener: ((event: unknown) => void) | null = null;
-  reply: (command: string, payload: object | undefined) => Promise<unknown> = async () => ({
+  reply: (command: DaemonCommand, payload: object | undefined) => Promise<unknown> = async () => ({
     status: 'success',
   });
 
   constructor(private readonly journal: BridgeJournal = []) {}
 
   sendDaemonCommand(command: string, payload?: object): Promise<unknown> {
-    this.commands.push({ command, payload });
+    if (!isDaemonCommand(command)) throw new Error(`not a daemon command: ${command}`);
+    this.commands.push({ command, payload } as RecordedCommand);
     this.journal.push(`daemon ${command}`);
     return this.reply(command, payload);
   }
@@ -86,7 +91,7 @@ export class FakeDesktopBridge implements DesktopBridgeApi {
   push(event: unknown): void {
     this.listener?.(event);
   }
-  names(): string[] {
+  names(): DaemonCommand[] {
     return this.commands.map((entry) => entry.command);
   }
 }

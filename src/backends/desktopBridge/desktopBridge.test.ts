@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDesktopBridge } from '../../../test/support/fakePlatform';
 import { initialConnectionState } from '../../domain/connection';
-import {
-  isAcceptingReply,
-  isSuccessReply,
-  mergeStatePatch,
-  parseDaemonEvent,
-  parseDaemonReply,
-  sendCommand,
-} from '.';
+import { isAcceptingReply, isSuccessReply, parseDaemonEvent, parseDaemonReply, sendCommand } from '.';
+import { patchChange } from './backend';
 
 describe('daemon replies', () => {
   it.each<[string, unknown, ReturnType<typeof parseDaemonReply>]>([
@@ -105,18 +99,20 @@ describe('daemon state records', () => {
     expect(parseDaemonEvent({ type: 'STATE_CHANGED', state })?.state).toEqual(expected);
   });
 
-  it('merging replaces present fields whole and keeps the rest', () => {
-    const state = initialConnectionState();
-    state.exit = { id: 'node-exit-old', city: 'Old Town' };
-    state.telemetry = { bytesIn: 10, bytesOut: 20, latencyMs: 30 };
+  it('as a change of the state, present fields replace whole, telemetry members it lacks are kept', () => {
+    const state = {
+      ...initialConnectionState(),
+      exit: { id: 'node-exit-old', city: 'Old Town' },
+      telemetry: { bytesIn: 10, bytesOut: 20, latencyMs: 30 },
+    };
     const patch = parseDaemonEvent({
       state: { exit: { id: 'node-exit-new' }, telemetry: { bytesIn: 99 } },
     })?.state;
     if (patch === undefined) throw new Error('no patch');
-    mergeStatePatch(state, patch);
-    expect(state.exit).toEqual({ id: 'node-exit-new' });
-    expect(state.telemetry).toEqual({ bytesIn: 99, bytesOut: 20, latencyMs: 30 });
-    expect(state.sessionId).toBe('');
+    expect(patchChange(patch)(state)).toEqual({
+      exit: { id: 'node-exit-new' },
+      telemetry: { bytesIn: 99, bytesOut: 20, latencyMs: 30 },
+    });
   });
 
   it('a user record is kept whole, nested members included, without prototype-changing members', () => {

@@ -87,16 +87,6 @@ export function parseDaemonEvent(raw: unknown): DaemonEvent | null {
   return event;
 }
 
-/**
- * Merges a daemon state record into the live state: each field present replaces the field of that name
- * whole (nodes included); fields it lacks keep their values.
- */
-export function mergeStatePatch(state: ConnectionState, patch: StatePatch): void {
-  const { telemetry, ...fields } = patch;
-  Object.assign(state, fields);
-  if (telemetry !== undefined) state.telemetry = { ...state.telemetry, ...telemetry };
-}
-
 /** Sends one command and reads its reply; fails when the bridge call fails. */
 export async function sendCommand<C extends DaemonCommand>(
   bridge: DesktopBridgeApi,
