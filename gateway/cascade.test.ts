@@ -5,7 +5,7 @@
  * client's three nested layers are brought up by hand with ip and wg from an allocation reply, through the
  * tunnel library's plan. Needs root; skipped otherwise.
  */
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   labBlocker,
   UPLINK,
   WHOAMI_ADDRESS,
+  WHOAMI_NAME,
   type Lab,
   type LabGateway,
   type LabProcess,
@@ -27,6 +28,7 @@ import {
   HOP_NAMES,
   layerLinkCommands,
   layerSetconf,
+  nodeInnerAddress,
   routeCommand,
   ruleCommands,
   type CascadeHops,
@@ -260,6 +262,19 @@ describe.skipIf(blocker)(blocker ? `${title} (skipped: ${blocker})` : title, () 
     guardHandshake = (await peersOn('guard')).get(keys.entry.publicKey)?.latestHandshake ?? 0;
     expect(guardHandshake).toBeGreaterThan(0);
   }, 90_000);
+
+  it('resolves names at the exit, which asks upstream with its own address', async () => {
+    writeFileSync(lab.client.resolvConf, `nameserver ${nodeInnerAddress('exit')}\n`);
+    const seen = await until(
+      () => lab.exec(lab.client, 'curl', ['-s', '-m', '3', `http://${WHOAMI_NAME}/`]),
+      (result) => result.code === 0,
+      15_000,
+    );
+    expect(seen.stdout.trim()).toBe(NODES.tokyo.address);
+    const asked = lab.dnsQueries().filter((query) => query.name === WHOAMI_NAME);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked.map((query) => query.from.split('/')[0]))).toEqual(new Set([NODES.tokyo.address]));
+  }, 30_000);
 
   it("after a rotation sees the second exit's address, with the guard's session kept", async () => {
     const reply = await send('rotate', {
