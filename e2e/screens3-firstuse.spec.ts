@@ -328,3 +328,19 @@ for (const size of [{ name: 'narrow phone', width: 360, height: 740 }, ...SIZES]
     await shoot(page, info, `picked-dark-on-light-system-${size.width}`);
   });
 }
+
+test('the page as served follows the system before any script has run', async ({ browser, server }, info) => {
+  for (const [colorScheme, surface] of [
+    ['light', LIGHT_SURFACE],
+    ['dark', DARK_SURFACE],
+  ] as const) {
+    const context = await browser.newContext({ javaScriptEnabled: false, colorScheme });
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(server.url);
+    await expect(page.getByRole('button', { name: 'Connect VPN' })).toBeVisible();
+    expect(await windowSurface(page)).toBe(surface);
+    await shoot(page, info, `served-${colorScheme}-system`);
+    await context.close();
+  }
+});
