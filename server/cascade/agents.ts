@@ -28,6 +28,7 @@ export interface AgentHubDeps {
   credentialDigests: Readonly<Record<string, string>>;
   clock: () => number;
   peerLeaseMs: number;
+  routeTtlMs: number;
   log: (line: string) => void;
 }
 
@@ -159,9 +160,10 @@ export function agentHub(deps: AgentHubDeps): AgentHub {
       }
       const message = v.safeParse(AgentMessageSchema, parsed);
       if (!message.success) return;
-      renewLeases(store.db, nodeId, message.output.publicKeys, deps.clock(), deps.peerLeaseMs).catch(
-        () => undefined,
-      );
+      renewLeases(store.db, nodeId, message.output.publicKeys, deps.clock(), {
+        leaseMs: deps.peerLeaseMs,
+        routeTtlMs: deps.routeTtlMs,
+      }).catch(() => undefined);
     });
     socket.on('close', () => {
       clearInterval(ping);

@@ -138,17 +138,32 @@ export async function renewLeases(
   nodeId: string,
   publicKeys: readonly string[],
   now: number,
-  leaseMs: number,
+  times: { leaseMs: number; routeTtlMs: number },
 ): Promise<void> {
   if (publicKeys.length === 0) return;
   await db
     .updateTable('cascade_peers')
-    .set({ lease_until: now + leaseMs })
+    .set({ lease_until: now + times.leaseMs })
     .where('node_id', '=', nodeId)
     .where('public_key', 'in', publicKeys)
     .where('leave_at', 'is', null)
     .where('session_id', 'in', (eb) =>
       eb.selectFrom('cascade_routes').select('session_id').where('expires_at', '>', now),
+    )
+    .execute();
+  // A route in use lives on: once past half its life, a handshake on it gives it a whole life again.
+  await db
+    .updateTable('cascade_routes')
+    .set({ expires_at: now + times.routeTtlMs })
+    .where('expires_at', '>', now)
+    .where('expires_at', '<', now + times.routeTtlMs / 2)
+    .where('session_id', 'in', (eb) =>
+      eb
+        .selectFrom('cascade_peers')
+        .select('session_id')
+        .where('node_id', '=', nodeId)
+        .where('public_key', 'in', publicKeys)
+        .where('leave_at', 'is', null),
     )
     .execute();
 }

@@ -39,11 +39,13 @@ export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions)
   const registry = buildNodeRegistry(options.deployment);
   const settings = options.cascade ?? {};
   const peerLeaseMs = settings.peerLeaseMs ?? DEFAULT_PEER_LEASE_MS;
+  const routeTtlMs = options.routeTtlMs ?? DEFAULT_ROUTE_TTL_MS;
   const agents = agentHub({
     store: options.store,
     credentialDigests: options.deployment.controlPlane.agents ?? {},
     clock: options.clock,
     peerLeaseMs,
+    routeTtlMs,
     log: settings.log ?? ((line) => console.log(`[cascade] ${line}`)),
   });
   const service = cascadeService({
@@ -51,7 +53,7 @@ export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions)
     registry,
     clock: options.clock,
     random: options.random,
-    routeTtlMs: options.routeTtlMs ?? DEFAULT_ROUTE_TTL_MS,
+    routeTtlMs,
     routesPerAddress: options.routesPerAddress ?? DEFAULT_ROUTES_PER_ADDRESS,
     peerLeaseMs,
     rotationGraceMs: settings.rotationGraceMs ?? DEFAULT_ROTATION_GRACE_MS,

@@ -387,6 +387,37 @@ await describeEachStore('session peers', (kind) => {
       expect([...guard.peers.keys()]).toEqual([live.keys.entry]);
       expect(idle.keys.entry).not.toBe(live.keys.entry);
     });
+    it('keeps a route in use alive past its lifetime while its peers handshake', async () => {
+      // Leases as long as the route, so that the clock's jumps leave the peer in place.
+      const { app, url } = await instance(test.store, {
+        cascade: { peerLeaseMs: 2 * TTL, sweepIntervalMs: 50, log: () => undefined },
+      });
+      const route = await allocate(app);
+      now += TTL * 0.6;
+      const agent = startAgent({
+        controlPlaneUrl: url,
+        nodeId: TOKYO.entry,
+        credential: secrets.agentCredentials?.[TOKYO.entry] ?? '',
+        sink: memoryNode().sink,
+        log: () => undefined,
+        handshakes: () => [route.keys.entry],
+        reportEveryMs: 30,
+      });
+      agents.push(agent);
+      const renewed = now + TTL;
+      await until(async () => {
+        const row = await test.store.db
+          .selectFrom('cascade_routes')
+          .select('expires_at')
+          .where('session_id', '=', route.sessionId)
+          .executeTakeFirst();
+        return Number(row?.expires_at) === renewed;
+      });
+      // Past the lifetime it was allocated with, it still rotates.
+      now += TTL * 0.6;
+      const exitKey = wireGuardKeyPair().publicKey;
+      expect((await post(app, 'rotate', { sessionId: route.sessionId, exitKey })).statusCode).toBe(200);
+    });
   });
 
   describe('the agents', () => {
