@@ -9,6 +9,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { layerNames } from '../desktop/system/cascadeTunnel';
 import { desktopLab, labDeployment, type DesktopLab } from './fixtures/desktopDaemon';
 import {
   CLIENT_ADDRESS,
@@ -399,11 +400,13 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     expect(await lab.run(lab.client, 'cat', ['/etc/resolv.conf'])).toMatch(/^nameserver 10\.88\.0\.1$/m);
     await disconnect();
     expect(await lab.run(lab.client, 'cat', ['/etc/resolv.conf'])).toBe(before);
-    // The start takes away a record a crashed run may have left; then the connect's and the disconnect's.
+    // The start takes away the records a crashed run may have left (its cascade's innermost layer's or its
+    // single hop's); then the connect's (a single hop: no control plane answers here) and the disconnect's.
+    const leftovers = [`-d tun.${layerNames(desktop.tunnel).exit}`, `-d tun.${desktop.tunnel}`];
     expect(readFileSync(calls, 'utf8').trim().split('\n')).toEqual([
-      `-d tun.${desktop.tunnel}`,
+      ...leftovers,
       `-a tun.${desktop.tunnel} -m 0 -x`,
-      `-d tun.${desktop.tunnel}`,
+      ...leftovers,
     ]);
   });
 });
