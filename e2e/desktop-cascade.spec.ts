@@ -5,15 +5,11 @@
  * shell drives it. Needs root; skipped otherwise.
  */
 import { expect, test } from '@playwright/test';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { developmentProvision, writePrivate } from '../scripts/provision';
-import { bridgeClient, REPO, type BridgeClient } from './fixtures/desktopDaemon';
+import { cascadeLab, FILE_PORT, NODE_NAMES, NODES, type NodeName } from './fixtures/cascadeLab';
+import { bridgeClient, type BridgeClient } from './fixtures/desktopDaemon';
 import {
   CLIENT_ADDRESS,
-  createLab,
-  DNS_ADDRESS,
   labBlocker,
   UPLINK,
   WHOAMI_ADDRESS,
@@ -23,34 +19,8 @@ import {
 } from './fixtures/netlab';
 
 const blocker = labBlocker();
-const provisioned = developmentProvision();
-const { deployment, secrets } = provisioned;
-// Only the two exits the lab runs carry keys: every rotation lands on a node that is there.
-deployment.controlPlane.exitKeys = {
-  'exit-tokyo': deployment.controlPlane.exitKeys['exit-tokyo'],
-  'exit-paris': deployment.controlPlane.exitKeys['exit-paris'],
-} as typeof deployment.controlPlane.exitKeys;
-const CONTROL_PLANE_ADDRESS = '203.0.113.100';
-const CONTROL_PLANE = `http://${CONTROL_PLANE_ADDRESS}:8080`;
-const FILE_PORT = 8080;
 const FILE_BYTES = 5 * 1024 * 1024;
-const NODES = {
-  guard: { id: 'node-entry-fi-hel', address: deployment.addressBook['gw-default'] },
-  relay: { id: 'node-relay-sg-01', address: deployment.controlPlane.relays?.singapore?.address ?? '' },
-  tokyo: { id: 'node-exit-tokyo', address: deployment.addressBook['exit-tokyo'] },
-  paris: { id: 'node-exit-fr-par', address: deployment.addressBook['exit-paris'] },
-} as const;
-type NodeName = keyof typeof NODES;
-const NODE_NAMES = Object.keys(NODES) as NodeName[];
 const EXITS: Record<string, string> = { [NODES.tokyo.address]: 'tokyo', [NODES.paris.address]: 'paris' };
-
-const FILE_SERVER = `
-require('node:http').createServer((request, response) => {
-  const size = Math.min(Number(request.url.slice(1)) || 0, 64 * 1024 * 1024);
-  response.setHeader('content-length', size);
-  response.end(Buffer.alloc(size));
-}).listen(${FILE_PORT}, '${WHOAMI_ADDRESS}', () => console.log('listening'));
-`;
 
 // Counts, on the internet side, the client's own packets to anything but the guard's endpoint.
 const BARE_COUNTER = (guard: string) => `table inet lab_bare {
@@ -80,26 +50,11 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
   let lab: Lab;
-  const nodes = new Map<NodeName, LabProcess>();
+  let nodes: Map<NodeName, LabProcess>;
+  let tunnel = '';
   let daemon: LabProcess;
   let bridge: BridgeClient;
   const watches = new Map<NodeName, () => Promise<{ from: string[]; to: string[] }>>();
-  const env = () => ({
-    ...process.env,
-    TARVIK_DEPLOYMENT: join(lab.scratch, 'deployment.json'),
-    TARVIK_GATEWAY_SECRETS: join(lab.scratch, 'nodes.json'),
-  });
-  const interfaceOf = (name: NodeName) => `tn${name[0]}${lab.id}`;
-  const tunnel = () => `tz${lab.id}`;
-
-  function startNode(name: NodeName): Promise<LabProcess> {
-    const selector = name === 'guard' ? ['--name', 'default'] : ['--node', NODES[name].id];
-    const args = ['run', '--silent', 'gateway', '--', ...selector, '--interface', interfaceOf(name)];
-    args.push('--out', UPLINK, '--upstream-dns', DNS_ADDRESS, '--control-plane', CONTROL_PLANE);
-    const node = lab.spawn(lab.gateway(name), 'npm', args, { cwd: REPO, env: env() });
-    nodes.set(name, node);
-    return node.waitFor(/ready on/, 90_000).then(() => node);
-  }
 
   async function whoami(seconds = 3): Promise<string | null> {
     const result = await lab.exec(lab.client, 'curl', ['-s', '-m', String(seconds), lab.whoamiUrl]);
@@ -137,63 +92,16 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
 
   test.beforeAll(async () => {
     test.setTimeout(300_000);
-    lab = await createLab({
-      gateways: [
-        ...NODE_NAMES.map((name) => ({ name, address: NODES[name].address })),
-        { name: 'cp', address: CONTROL_PLANE_ADDRESS },
-      ],
+    const made = await cascadeLab(async (fresh) => {
+      for (const name of NODE_NAMES) watches.set(name, await fresh.watchAddresses(fresh.gateway(name)));
     });
-    lab.onTeardown(() => {
-      const layers = ['g', 'r', 'x'].map((letter) => `${tunnel()}${letter}`);
-      for (const name of [...NODE_NAMES.map(interfaceOf), tunnel(), ...layers]) {
-        rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
-      }
-    });
-    writePrivate(join(lab.scratch, 'deployment.json'), deployment);
-    writePrivate(join(lab.scratch, 'nodes.json'), secrets);
-    writePrivate(join(lab.scratch, 'server.json'), { jwtSecret: 'lab-secret-lab-secret-lab-secret-00' });
-    for (const name of NODE_NAMES) watches.set(name, await lab.watchAddresses(lab.gateway(name)));
-    const controlPlane = lab.spawn(
-      lab.gateway('cp'),
-      process.execPath,
-      ['--import', 'tsx', 'server/main.ts'],
-      {
-        cwd: REPO,
-        env: {
-          ...env(),
-          HOST: CONTROL_PLANE_ADDRESS,
-          PORT: '8080',
-          DATABASE_FILE: join(lab.scratch, 'control-plane.sqlite'),
-          TARVIK_SERVER_SECRETS: join(lab.scratch, 'server.json'),
-        },
-      },
-    );
-    lab.onTeardown(() => controlPlane.stop());
-    await controlPlane.waitFor(/control plane: http/, 90_000);
-    await Promise.all(NODE_NAMES.map((name) => startNode(name)));
-    lab.onTeardown(() => Promise.all([...nodes.values()].map((node) => node.stop())).then(() => {}));
-    const files = lab.spawn(lab.internet, process.execPath, ['-e', FILE_SERVER]);
-    lab.onTeardown(() => files.stop());
-    await files.waitFor(/listening/);
+    ({ lab, nodes, tunnel } = made);
     await lab.run(lab.internet, 'nft', ['-f', '-'], { input: BARE_COUNTER(NODES.guard.address) });
     for (const exit of ['tokyo', 'paris'] as const)
       await lab.run(lab.gateway(exit), 'nft', ['-f', '-'], { input: MSS_COUNTER });
-
-    daemon = lab.spawn(lab.client, 'npx', ['tsx', 'desktop/main.ts'], {
-      cwd: REPO,
-      env: {
-        ...env(),
-        TARVIK_CONTROL_PLANE_URL: CONTROL_PLANE,
-        TARVIK_DESKTOP_INTERFACE: tunnel(),
-        TARVIK_DESKTOP_STATE_DIR: join(lab.scratch, 'daemon-state'),
-        TARVIK_DESKTOP_DATA_DIR: join(lab.scratch, 'daemon-data'),
-        TARVIK_DESKTOP_PROBE_LOSS_SEC: '3',
-        TARVIK_DESKTOP_PROBE_TARGETS: WHOAMI_ADDRESS,
-      },
-    });
-    lab.onTeardown(() => daemon.stop('SIGTERM'));
-    const shellUrl = (await daemon.waitFor(/^Shell: (\S+)$/m, 60_000))[1] ?? '';
-    bridge = await bridgeClient(lab, shellUrl);
+    const started = await made.startDaemon();
+    daemon = started.daemon;
+    bridge = await bridgeClient(lab, started.shellUrl);
   });
 
   test.afterAll(async () => {
@@ -228,9 +136,9 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       ['r', 1380],
       ['x', 1320],
     ] as const) {
-      expect(
-        await lab.run(lab.client, 'ip', ['-o', 'link', 'show', 'dev', `${tunnel()}${letter}`]),
-      ).toContain(`mtu ${mtu}`);
+      expect(await lab.run(lab.client, 'ip', ['-o', 'link', 'show', 'dev', `${tunnel}${letter}`])).toContain(
+        `mtu ${mtu}`,
+      );
     }
   });
 
@@ -344,7 +252,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     const off = await bridge.send('DISCONNECT');
     expect(off.status).toBe('success');
     const left = await lab.run(lab.client, 'ip', ['-o', 'link', 'show']);
-    expect(left).not.toContain(tunnel());
+    expect(left).not.toContain(tunnel);
     await until(
       async () => nodes.get('guard')?.output() ?? '',
       (out) => /Session peers: 0/.test(out.split('\n').slice(-20).join('\n')),

@@ -93,10 +93,18 @@ class FakeCascade implements CascadeMachine {
   };
   stats = async (layer: CascadeLayer) => {
     const peer = this.peers.get(layer.interfaceName);
-    const answers = peer !== undefined && !this.silent.has(peer.replace(/:\d+$/, ''));
+    const node = peer?.replace(/:\d+$/, '') ?? '';
+    const answers = peer !== undefined && !this.silent.has(node) && !this.late.has(node);
     return { latestHandshake: answers ? Math.floor(Date.now() / 1000) : 0, rxBytes: 9, txBytes: 9 };
   };
   probe = async () => ({ gatewayMs: 4, pastGateway: true });
+  /** Nodes (endpoint addresses) that learn the session's peer late: a first handshake to them is lost. */
+  readonly late = new Set<string>();
+  readonly reloads: string[] = [];
+  reload = async (layer: CascadeLayer) => {
+    this.reloads.push(layer.hop);
+    this.late.delete(layer.peer.endpoint.replace(/:\d+$/, ''));
+  };
   renew = async () => {};
   keepResolvers = async () => false;
   down = async () => void this.calls.push('down');
@@ -171,7 +179,7 @@ function setUp(plane = controlPlane()) {
     openPrivateBrowser: async () => {},
     slotStore: memoryStore(),
     optionStore: memoryStore(),
-    timing: { handshakeTimeoutMs: 100, handshakePollMs: 5, monitorMs: 10, probeLossSec: 0.05 },
+    timing: { handshakeTimeoutMs: 1000, handshakePollMs: 5, monitorMs: 10, probeLossSec: 0.05 },
   });
   const events: EventRecord[] = [];
   const session: ShellSession = { id: 1, send: (event) => void events.push(event) };
@@ -238,6 +246,18 @@ describe('the daemon through the cascade', () => {
     expect(cascade.calls.slice(-2)).toEqual([`swap ${THIRD_EXIT.endpoint}`, `swap ${NEXT_EXIT.endpoint}`]);
     expect(events.filter((e) => e.type === 'ROTATED')).toHaveLength(1);
     expect(daemon.snapshot()).toMatchObject({ status: 'connected', exit: { id: 'exit-2' } });
+    await daemon.run({ name: 'DISCONNECT', payload: undefined }, session);
+  });
+
+  it('sends a fresh handshake to a node that learnt the peer after the first one, on connect and rotation', async () => {
+    const { cascade, daemon, session } = setUp();
+    cascade.late.add('192.0.2.21');
+    const reply = await daemon.run({ name: 'CONNECT', payload: {} }, session);
+    expect(reply.state).toMatchObject({ status: 'connected', cause: null, relay: { id: 'relay-1' } });
+    expect(cascade.reloads).toEqual(['relay']);
+    cascade.late.add('203.0.113.32');
+    expect(await daemon.run({ name: 'QUICK_SWITCH', payload: {} }, session)).toEqual({ status: 'success' });
+    expect(cascade.reloads).toEqual(['relay', 'exit']);
     await daemon.run({ name: 'DISCONNECT', payload: undefined }, session);
   });
 

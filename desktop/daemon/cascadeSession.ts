@@ -82,12 +82,24 @@ export function layersHold(plan: CascadePlan): NonNullable<Hold['layers']> {
   return { tunnels: cascadeInterfaces(plan), ranges: CASCADE_RANGES };
 }
 
+/**
+ * How long a layer waits for its handshake before it sends a fresh one. A node learns the session's peer from
+ * its agent a moment after the control plane answered the client: a first initiation that came before is
+ * dropped, and WireGuard would try again only 5 s later.
+ */
+export const LAYER_RESEND_MS = 400;
+
 async function awaitLayer(context: CascadeContext, layer: CascadeLayer): Promise<void> {
   const deadline = Date.now() + context.handshakeTimeoutMs;
+  let resendAt = Date.now() + LAYER_RESEND_MS;
   while (Date.now() < deadline) {
     if (context.signal.aborted) throw context.cancelled();
     const stats = await context.machine.stats(layer);
     if (stats !== null && stats.latestHandshake > 0) return;
+    if (Date.now() >= resendAt) {
+      await context.machine.reload(layer);
+      resendAt = Date.now() + LAYER_RESEND_MS;
+    }
     await new Promise((done) => setTimeout(done, context.handshakePollMs));
   }
   throw new LayerSilent(layer.hop);

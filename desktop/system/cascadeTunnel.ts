@@ -75,6 +75,8 @@ export interface CascadeMachine {
    * innermost everything and the names. Outer first: the next layer's first handshake then finds its carrier.
    */
   layerUp(plan: CascadePlan, hop: HopName): Promise<void>;
+  /** The layer's key and peer loaded afresh: a new peer, whose handshake starts at once. */
+  reload(layer: CascadeLayer): Promise<void>;
   /** The innermost layer to another exit, with its fresh key: the outer layers keep their sessions. */
   swapExit(plan: CascadePlan, exit: CascadeHop, privateKey: string): Promise<CascadePlan>;
   stats(layer: CascadeLayer): Promise<PeerStats | null>;
@@ -128,6 +130,7 @@ export function linuxCascade(
         await dns.set([EXIT_INNER_ADDRESS]);
       }
     },
+    reload: (layer) => setConfig(layer.interfaceName, layerSetconf(layer), stateDir),
     async swapExit(plan, exit, privateKey) {
       const [entry, relay] = plan.layers as [CascadeLayer, CascadeLayer];
       const old = plan.layers[2]!;
