@@ -113,7 +113,10 @@ export default async function run(): Promise<void> {
     const cascade = await setup.startDaemon();
     const bridge = await bridgeClient(setup.lab, cascade.shellUrl);
     const three = await measure(setup, bridge);
-    const loss = await rotationLoss(setup, bridge);
+    const loss = await rotationLoss(setup, bridge).catch((error: unknown) => {
+      console.log(cascade.daemon.output().split('\n').slice(-40).join('\n'));
+      throw error;
+    });
     bridge.close();
     await cascade.daemon.stop('SIGTERM');
 

@@ -21,7 +21,14 @@ export function pinnedLookup(addresses: readonly Endpoint[]): LookupFunction {
 }
 
 export function pinnedFetch(addresses: readonly Endpoint[]): typeof fetch {
-  const lookup = pinnedLookup(addresses);
+  return freshFetch(pinnedLookup(addresses));
+}
+
+/**
+ * A fetch over a connection of its own, closed after its one request: a kept-alive connection would outlive
+ * the path it was opened on (a tunnel taken down and made again), and the next request on it would hang.
+ */
+export function freshFetch(lookup?: LookupFunction): typeof fetch {
   return async (input: string | URL | Request, init?: RequestInit) => {
     const url = new URL(input instanceof Request ? input.url : input);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -32,7 +39,8 @@ export function pinnedFetch(addresses: readonly Endpoint[]): typeof fetch {
         {
           method: init?.method ?? 'GET',
           headers: init?.headers as Record<string, string>,
-          lookup,
+          ...(lookup ? { lookup } : {}),
+          agent: false,
           signal: init?.signal ?? undefined,
         },
         (res) => {

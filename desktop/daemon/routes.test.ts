@@ -48,9 +48,16 @@ describe('the daemon against the reference control plane', () => {
     const rotated = await routes.rotate(route.value.sessionId, undefined, wireGuardKeyPair().publicKey);
     if (!rotated.ok) throw new Error(rotated.failure);
     expect(rotated.value.exitHop?.endpoint.split(':')[0]).toBe(rotated.value.newExit.publicIp);
+    // Each message after the connect goes on a connection of its own: one kept alive through a tunnel
+    // taken down and made again would hang the next rotation.
+    let connections = 0;
+    const count = () => void connections++;
+    app.server.on('connection', count);
     expect(await routes.release(route.value.sessionId)).toEqual({ ok: true, value: true });
     // A released route is gone: a second release finds nothing.
     expect((await routes.release(route.value.sessionId)).ok).toBe(false);
+    app.server.off('connection', count);
+    expect(connections).toBe(2);
   });
 
   it.each([

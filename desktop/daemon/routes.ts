@@ -16,7 +16,7 @@ import {
   type RouteKeys,
 } from '../../src/contract/cascade.ts';
 import type { Endpoint } from '../system/killSwitch.ts';
-import { pinnedFetch } from './pinnedFetch.ts';
+import { freshFetch, pinnedFetch } from './pinnedFetch.ts';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: string };
 
@@ -95,7 +95,7 @@ export function controlPlaneRoutes(baseUrl: string): RouteSource {
     // Once connected, names resolve through the tunnel like everything else.
     rotate: (sessionId, preferredRegion, exitKey) =>
       post(
-        globalThis.fetch,
+        freshFetch(),
         baseUrl + ROTATE_PATH,
         { sessionId, preferredRegion, exitKey },
         RotateReplySchema,
@@ -104,7 +104,7 @@ export function controlPlaneRoutes(baseUrl: string): RouteSource {
       ),
     release: (sessionId) =>
       post(
-        globalThis.fetch,
+        freshFetch(),
         baseUrl + RELEASE_PATH,
         { sessionId },
         ReleaseReplySchema,
