@@ -6,7 +6,14 @@
  */
 import { expect, test } from '@playwright/test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { cascadeLab, FILE_PORT, NODE_NAMES, NODES, type NodeName } from './fixtures/cascadeLab';
+import {
+  cascadeLab,
+  FILE_PORT,
+  NODE_NAMES,
+  NODES,
+  type CascadeLab,
+  type NodeName,
+} from './fixtures/cascadeLab';
 import { bridgeClient, type BridgeClient } from './fixtures/desktopDaemon';
 import {
   CLIENT_ADDRESS,
@@ -52,6 +59,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   let lab: Lab;
   let nodes: Map<NodeName, LabProcess>;
   let tunnel = '';
+  let setup: CascadeLab;
   let daemon: LabProcess;
   let bridge: BridgeClient;
   const watches = new Map<NodeName, () => Promise<{ from: string[]; to: string[] }>>();
@@ -76,6 +84,14 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     return Number(/packets (\d+)/.exec(listed)?.[1] ?? NaN);
   };
 
+  /** The guard's latest handshake with the client's outermost layer (seconds since the epoch). */
+  async function guardSession(): Promise<number> {
+    const key = (await lab.run(lab.client, 'wg', ['show', `${tunnel}g`, 'public-key'])).trim();
+    const dump = await lab.run(lab.gateway('guard'), 'wg', ['show', setup.interfaceOf('guard'), 'dump']);
+    const line = dump.split('\n').find((row) => row.startsWith(`${key}\t`));
+    return Number(line?.split('\t')[4] ?? 0);
+  }
+
   const rotations = () => bridge.events().filter((event) => event.type === 'ROTATED');
 
   /** A ping stream through the tunnel while `during` runs; how many of its echoes went unanswered. */
@@ -96,6 +112,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       for (const name of NODE_NAMES) watches.set(name, await fresh.watchAddresses(fresh.gateway(name)));
     });
     ({ lab, nodes, tunnel } = made);
+    setup = made;
     await lab.run(lab.internet, 'nft', ['-f', '-'], { input: BARE_COUNTER(NODES.guard.address) });
     for (const exit of ['tokyo', 'paris'] as const)
       await lab.run(lab.gateway(exit), 'nft', ['-f', '-'], { input: MSS_COUNTER });
@@ -160,6 +177,8 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
 
   test('rotates to the second exit, which the address page sees within 2 s of ROTATED, losing a few pings at most', async () => {
     await lab.run(lab.internet, 'nft', ['reset', 'counter', 'inet', 'lab_bare', 'bare']);
+    const guardHandshake = await guardSession();
+    expect(guardHandshake).toBeGreaterThan(0);
     let rotatedAt = 0;
     let seenAt = 0;
     const { sent, lost } = await pingsLost(async () => {
@@ -179,6 +198,8 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     );
     expect(seenAt - rotatedAt).toBeLessThan(2000);
     expect(lost).toBeLessThanOrEqual(10);
+    // The guard kept its session: no new handshake with the client's outermost layer.
+    expect(await guardSession()).toBe(guardHandshake);
     expect(await counter(lab.internet, 'lab_bare', 'bare')).toBe(0);
   });
 
@@ -258,5 +279,37 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       (out) => /Session peers: 0/.test(out.split('\n').slice(-20).join('\n')),
       5_000,
     );
+  });
+
+  test('a guard stopped while connected: the cause shows within 10 s and nothing leaves bare', async () => {
+    // The exit the test before stopped comes back.
+    const ended = (name: NodeName) => {
+      const child = nodes.get(name)?.child;
+      return child === undefined || child.exitCode !== null || child.signalCode !== null;
+    };
+    await Promise.all((['tokyo', 'paris'] as const).filter(ended).map((exit) => setup.startNode(exit)));
+    const reply = await bridge.send('CONNECT', { preferredExitCountry: 'Japan' });
+    expect(reply, daemon.output()).toMatchObject({
+      status: 'success',
+      state: { status: 'connected', cause: null },
+    });
+    await lab.run(lab.internet, 'nft', ['reset', 'counter', 'inet', 'lab_bare', 'bare']);
+    const seen = bridge.events().length;
+    const stoppedAt = performance.now();
+    await nodes.get('guard')?.stop('SIGTERM');
+    const blocked = () =>
+      bridge
+        .events()
+        .slice(seen)
+        .find((event) => event.state?.status === 'locking_down' && (event.state as { cause?: string }).cause);
+    await until(
+      async () => blocked(),
+      (event) => event !== undefined,
+      12_000,
+    );
+    expect((blocked()?.atMs ?? Infinity) - stoppedAt).toBeLessThan(10_000);
+    expect(await whoami(2)).toBeNull();
+    expect(await counter(lab.internet, 'lab_bare', 'bare')).toBe(0);
+    expect((await bridge.send('DISCONNECT')).status).toBe('success');
   });
 });
