@@ -249,6 +249,22 @@ describe('the daemon through the cascade', () => {
     await daemon.run({ name: 'DISCONNECT', payload: undefined }, session);
   });
 
+  it('moves to another location as an exit rotation: the guard and relay layers stay, the kill switch never lifts', async () => {
+    const { machine, cascade, daemon, session, plane } = setUp();
+    await daemon.run({ name: 'CONNECT', payload: {} }, session);
+    const lockdowns = machine.lockdowns.length;
+    const moved = await daemon.run({ name: 'CONNECT', payload: { preferredExitCountry: 'France' } }, session);
+    expect(moved).toMatchObject({
+      status: 'success',
+      state: { status: 'connected', exit: { id: 'exit-2' } },
+    });
+    expect(plane.asked.filter((asked) => asked === 'allocate')).toHaveLength(1);
+    expect(cascade.calls.slice(3)).toEqual([`swap ${NEXT_EXIT.endpoint}`]);
+    expect(machine.calls).not.toContain('release');
+    expect(machine.lockdowns.length).toBe(lockdowns);
+    await daemon.run({ name: 'DISCONNECT', payload: undefined }, session);
+  });
+
   it('sends a fresh handshake to a node that learnt the peer after the first one, on connect and rotation', async () => {
     const { cascade, daemon, session } = setUp();
     cascade.late.add('192.0.2.21');
