@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { accountRoutes } from './accounts/routes';
 import type { AccountOptions } from './accounts/settings';
 import { cascadeRoutes } from './cascade/routes';
+import type { CascadeOptions } from './cascade/settings';
 import { DEFAULT_LIMITS, type ServerLimits } from './config';
 import { migrateToLatest, openStore, type Store, type StoreLocation } from './db/store';
 import { featureMigrations } from './features';
@@ -18,7 +19,7 @@ function isOpenStore(store: Store | StoreLocation): store is Store {
 }
 
 /** What the app is built from: what every route group may read, and each feature's own settings. */
-export interface BuildOptions extends AppOptions, AccountOptions, SiteOptions {}
+export interface BuildOptions extends AppOptions, AccountOptions, SiteOptions, CascadeOptions {}
 
 /** Builds the web server: the control plane's API beside the web site and the built client. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -52,7 +53,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   refuseWhileClosing(app);
   app.addHook('onRequest', limitBodyTime(limits.requestTimeoutMs));
 
-  const { accounts, staticDir, downloadsDir, ...shared } = options;
+  const {
+    accounts,
+    staticDir,
+    downloadsDir,
+    routeTtlMs,
+    routesPerAddress,
+    cascadeRequestsPerMinute,
+    cascade,
+    ...shared
+  } = options;
+  const cascadeSettings: CascadeOptions = { routeTtlMs, routesPerAddress, cascadeRequestsPerMinute, cascade };
   const routeOptions: RouteOptions = {
     ...shared,
     store,
@@ -95,7 +106,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     { prefix: API_PREFIX },
   );
 
-  await app.register(cascadeRoutes, routeOptions);
+  await app.register(cascadeRoutes, { ...routeOptions, ...cascadeSettings });
   await app.register(accountRoutes, { ...routeOptions, accounts });
   await app.register(googleRoutes, { ...routeOptions, accounts });
   await app.register(siteRoutes, { ...routeOptions, staticDir, downloadsDir, pictureOrigins });

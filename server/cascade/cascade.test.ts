@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision';
 import type { NodeInfo } from '../../src/domain/connection';
 import { buildApp } from '../app';
-import type { AppOptions } from '../http';
+import type { BuildOptions } from '../app';
 import type { Store } from '../db/store';
 import { describeEachStore, freshSqliteStore, type TestStore } from '../../test/support/stores';
 import { EXIT_SITES } from './exits';
@@ -29,7 +29,7 @@ interface Rotation {
   transitionWindowMs: number;
 }
 
-function appOn(store: Store, extra: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+function appOn(store: Store, extra: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
   return buildApp({ deployment, staticDir: 'dist', store, routeTtlMs: TTL, ...extra });
 }
 

@@ -10,6 +10,7 @@ import {
   RotateRequestSchema,
 } from '../../src/contract/cascade';
 import { agentHub } from './agents';
+import type { CascadeOptions } from './settings';
 import { parseBody } from './messages';
 import { AllocateReplySchema, ReleaseReplySchema, RotateReplySchema } from './replySchemas';
 import { buildNodeRegistry } from './registry';
@@ -35,7 +36,10 @@ async function requireJson(request: FastifyRequest, _reply: FastifyReply): Promi
 const SWEEP_INTERVAL_MS = 1_000;
 
 /** POST of the cascade messages (allocate, rotate, release), and the nodes' agents on AGENT_PATH. */
-export async function cascadeRoutes(app: FastifyInstance, options: RouteOptions): Promise<void> {
+export async function cascadeRoutes(
+  app: FastifyInstance,
+  options: RouteOptions & CascadeOptions,
+): Promise<void> {
   const registry = buildNodeRegistry(options.deployment);
   const settings = options.cascade ?? {};
   const peerLeaseMs = settings.peerLeaseMs ?? DEFAULT_PEER_LEASE_MS;

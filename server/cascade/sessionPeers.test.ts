@@ -11,7 +11,7 @@ import { wireGuardKeyPair } from '../../scripts/provision';
 import { cascadeNetwork } from '../../src/tunnel';
 import { startAgent, type PeerChangeOp, type RunningAgent, type SessionPeer } from '../../gateway/agent';
 import { buildApp } from '../app';
-import type { AppOptions } from '../http';
+import type { BuildOptions } from '../app';
 import type { Store } from '../db/store';
 import { describeEachStore, storeKinds, type StoreKind, type TestStore } from '../../test/support/stores';
 import { SMALL_ORDER_POINTS } from './keys';
@@ -77,7 +77,7 @@ await describeEachStore('session peers', (kind) => {
 
   async function instance(
     store: Store,
-    extra: Partial<AppOptions> = {},
+    extra: Partial<BuildOptions> = {},
   ): Promise<{ app: FastifyInstance; url: string }> {
     const app = await buildApp({
       deployment,

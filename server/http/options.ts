@@ -1,13 +1,13 @@
 /**
  * What the app is built from that every route group may read, and what each group receives once the app has
  * opened the store and filled in the defaults. A feature declares its own settings beside its routes, and
- * the app (app.ts) joins them to these and hands each group its own; the cascade's still stand here.
+ * the app (app.ts) joins them to these and hands each group its own.
  */
 import type { Deployment } from '../../src/config/schema';
 import type { ServerLimits } from '../config';
 import type { Store, StoreLocation } from '../db/store';
 
-export interface AppOptions extends CascadeOptions {
+export interface AppOptions {
   deployment: Deployment;
   /**
    * An open store, which stays the caller's to close; or where to open one, which the app then opens
@@ -30,27 +30,6 @@ export interface AppOptions extends CascadeOptions {
    * the only origins CORS admits, and origins the Google sign-in page may post its result to. None otherwise.
    */
   devOrigins?: readonly string[];
-}
-
-/** The cascade's settings, which its routes read from the options every group receives. */
-interface CascadeOptions {
-  /** How long an allocated route lives without a rotation; 24 hours by default. */
-  routeTtlMs?: number;
-  /** Live routes one client address may hold at once; 500 by default. */
-  routesPerAddress?: number;
-  /** Requests per minute and client address on each cascade message; 0 turns the limit off. */
-  cascadeRequestsPerMinute?: number;
-  /** The session peers' timing and the agents' log; each left out takes its default. */
-  cascade?: {
-    /** How long a session peer lives without a handshake; 5 minutes by default. */
-    peerLeaseMs?: number;
-    /** How long the exit a rotation left keeps the old peer; 5 seconds by default. */
-    rotationGraceMs?: number;
-    /** How often due peers are looked for; 1 second by default. */
-    sweepIntervalMs?: number;
-    /** Where agent connections and refusals are logged (never a credential); the console by default. */
-    log?: (line: string) => void;
-  };
 }
 
 /** What each route group receives: the app's options with the store open and every default filled in. */
