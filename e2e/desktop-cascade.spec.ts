@@ -5,6 +5,7 @@
  * shell drives it. Needs root; skipped otherwise.
  */
 import { expect, test } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   cascadeLab,
@@ -94,6 +95,37 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
 
   const rotations = () => bridge.events().filter((event) => event.type === 'ROTATED');
 
+  /**
+   * Each layer's preshared key as the client and its node hold it, as a digest (never the key): the client's
+   * layer interface, its own key there, and the node's peer for that key.
+   */
+  async function layerKeys(
+    exit: NodeName,
+  ): Promise<Record<'g' | 'r' | 'x', { client: string; node: string }>> {
+    const digest = (key: string | undefined) =>
+      key === undefined || key === '(none)' ? 'none' : createHash('sha256').update(key).digest('hex');
+    const keyOf = async (ns: Namespace, iface: string, peer: string) => {
+      const listed = await lab.run(ns, 'wg', ['show', iface, 'preshared-keys']);
+      return digest(
+        listed
+          .split('\n')
+          .find((line) => line.startsWith(`${peer}\t`))
+          ?.split('\t')[1],
+      );
+    };
+    const read = async (letter: 'g' | 'r' | 'x', node: NodeName) => {
+      const iface = `${tunnel}${letter}`;
+      const own = (await lab.run(lab.client, 'wg', ['show', iface, 'public-key'])).trim();
+      const [peer = ''] = (await lab.run(lab.client, 'wg', ['show', iface, 'peers'])).trim().split('\n');
+      return {
+        client: await keyOf(lab.client, iface, peer),
+        node: await keyOf(lab.gateway(node), setup.interfaceOf(node), own),
+      };
+    };
+    return { g: await read('g', 'guard'), r: await read('r', 'relay'), x: await read('x', exit) };
+  }
+  let keysAtConnect: Awaited<ReturnType<typeof layerKeys>>;
+
   /** A ping stream through the tunnel while `during` runs; how many of its echoes went unanswered. */
   async function pingsLost(during: () => Promise<void>): Promise<{ sent: number; lost: number }> {
     const stream = lab.spawn(lab.client, 'ping', ['-n', '-i', '0.02', '-W', '1', WHOAMI_ADDRESS]);
@@ -159,6 +191,21 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     }
   });
 
+  test('each layer holds a preshared key of its own, agreed with its node over ML-KEM, and the audit says so', async () => {
+    keysAtConnect = await layerKeys('tokyo');
+    for (const layer of Object.values(keysAtConnect)) {
+      expect(layer.client).not.toBe('none');
+      expect(layer.node).toBe(layer.client);
+    }
+    expect(new Set(Object.values(keysAtConnect).map((layer) => layer.client)).size).toBe(3);
+    const audit = (await bridge.send('GET_PROTECTION')) as { protection?: { hopKeys?: unknown } };
+    expect(audit.protection?.hopKeys).toEqual([
+      { hop: 'exit', inForce: true },
+      { hop: 'relay', inForce: true },
+      { hop: 'guard', inForce: true },
+    ]);
+  });
+
   test('carries a 5 MB download through the three layers, its TCP segments sized for the innermost', async () => {
     const out = await lab.run(lab.client, 'curl', [
       '-s',
@@ -201,6 +248,15 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     // The guard kept its session: no new handshake with the client's outermost layer.
     expect(await guardSession()).toBe(guardHandshake);
     expect(await counter(lab.internet, 'lab_bare', 'bare')).toBe(0);
+  });
+
+  test('the rotation agreed a fresh key with the new exit; the guard and relay layers keep theirs', async () => {
+    const now = await layerKeys('paris');
+    expect(now.x.client).not.toBe('none');
+    expect(now.x.node).toBe(now.x.client);
+    expect(now.x.client).not.toBe(keysAtConnect.x.client);
+    expect(now.g).toEqual(keysAtConnect.g);
+    expect(now.r).toEqual(keysAtConnect.r);
   });
 
   test('rotates on its own timer every 3 s, on time twice in a row', async () => {

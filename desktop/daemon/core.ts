@@ -29,8 +29,8 @@ import type { CommandHandler, ShellSession } from '../bridge/bridgeSocket.ts';
 import type { Endpoint } from '../system/killSwitch.ts';
 import type { CascadeMachine } from '../system/cascadeTunnel.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
-import type { QuantumKeys } from '../system/quantumKeys.ts';
-import type { CascadePlan, CascadeHops } from '../../src/tunnel/index.ts';
+import { cascadeKeyHops, QuantumKeyError, type QuantumKeys } from '../system/quantumKeys.ts';
+import { nodeInnerAddress, type CascadePlan, type CascadeHops } from '../../src/tunnel/index.ts';
 import type { RouteKeys } from '../../src/contract/cascade.ts';
 import {
   bringUpCascade,
@@ -470,10 +470,22 @@ export class Daemon implements CommandHandler {
   ): Promise<CascadePlan | null> {
     const cascade = this.deps.cascade!;
     try {
-      return await bringUpCascade(this.cascadeContext(attempt.signal), hops, keys);
+      // The innermost layer carries the traffic: it lets only the key exchange in until every hop's key is
+      // agreed (the outer two carry nothing but the layers inside them and the exchanges).
+      this.keyed = this.quantumResistant;
+      const innermost = cascade.plan(hops, keys.privateKeys).layers[2]!.interfaceName;
+      if (this.keyed) await this.deps.quantum?.hold(innermost, [nodeInnerAddress('exit')]);
+      const plan = await bringUpCascade(this.cascadeContext(attempt.signal), hops, keys);
+      if (this.keyed) await this.deps.quantum?.agree(cascadeKeyHops(plan), attempt.signal);
+      return plan;
     } catch (error) {
       if (error instanceof Cancelled) throw error;
+      // A node that refuses its key fails the connect: a single hop in its place would hide that.
+      if (error instanceof QuantumKeyError) throw error;
       this.log(`The cascade did not come up: ${(error as Error).message}`);
+      await this.deps.quantum?.release();
+      await this.deps.quantum?.lift();
+      this.keyed = false;
       await cascade.down();
       // Giving the route back is still asking the control plane: its addresses are let out for it.
       await this.protection.lockDown({ layers: null, endpoints: [], controlPlane });
@@ -518,9 +530,10 @@ export class Daemon implements CommandHandler {
     this.unwatchNetwork = null;
     this.link = null;
     try {
+      // The nodes hear of the keys' end while the layers still reach them.
+      await this.deps.quantum?.release();
       await this.release();
       await this.deps.cascade?.down();
-      await this.deps.quantum?.release();
       await this.deps.machine.down();
     } finally {
       await this.deps.quantum?.lift().catch(() => undefined);
@@ -616,13 +629,28 @@ export class Daemon implements CommandHandler {
       this.carryCounts(link);
       // The new layer's first handshake is no lost tunnel: the health beat waits for the swap.
       this.swapping = true;
+      const before = link.cascade;
+      const signal = new AbortController().signal;
       try {
-        link.cascade = await swapCascadeExit(
-          this.cascadeContext(new AbortController().signal),
-          link.cascade,
-          exitHop,
-          exitPair.privateKey,
-        );
+        if (this.keyed) {
+          // The old exit hears of the end while the layer still goes to it; the new one carries nothing
+          // before its own key is agreed.
+          await this.deps.quantum?.release([before.layers[2]!.peer.publicKey]);
+          await this.deps.quantum?.hold(before.layers[2]!.interfaceName, [nodeInnerAddress('exit')]);
+        }
+        try {
+          link.cascade = await swapCascadeExit(
+            this.cascadeContext(signal),
+            before,
+            exitHop,
+            exitPair.privateKey,
+          );
+        } catch (error) {
+          // Back on the old exit, which dropped the session's key: it agrees a fresh one.
+          if (this.keyed) await this.deps.quantum?.agree([cascadeKeyHops(before)[0]!], signal);
+          throw error;
+        }
+        if (this.keyed) await this.deps.quantum?.agree([cascadeKeyHops(link.cascade)[0]!], signal);
       } catch (error) {
         this.log(`Rotation failed: ${(error as Error).message}; the route stays on the previous exit`);
         return { error: (error as Error).message };

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision.ts';
 import { clientConfigFor } from '../../src/config/loader.ts';
 import type { ShellSession } from '../bridge/bridgeSocket.ts';
+import { cascadePlan, type CascadeHop, type CascadeHops } from '../../src/tunnel/index.ts';
+import { wireGuardKeyPair, type CascadeMachine } from '../system/cascadeTunnel.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
-import type { QuantumHop, QuantumKeys } from '../system/quantumKeys.ts';
+import { QuantumKeyError, type QuantumHop, type QuantumKeys } from '../system/quantumKeys.ts';
 import { Daemon, QUANTUM_OPTION_KEY } from './core.ts';
 
 const config = clientConfigFor(developmentDeployment(), 'native');
@@ -175,5 +177,128 @@ describe('a connect with quantum-resistant keys', () => {
     ]);
     expect(parts.hops.at(-1)?.[0]?.nodeKey).toBe(config.gatewayKeys.singapore);
     await daemon.run({ name: 'DISCONNECT', payload: undefined }, session);
+  });
+});
+
+describe('a cascade with quantum-resistant keys', () => {
+  const hop = (ip: string, address: string): CascadeHop => ({
+    endpoint: `${ip}:51820`,
+    publicKey: wireGuardKeyPair().publicKey,
+    address,
+  });
+  const HOPS: CascadeHops = {
+    entry: hop('192.0.2.11', '10.89.0.2'),
+    relay: hop('192.0.2.21', '10.90.0.2'),
+    exit: hop('203.0.113.31', '10.91.0.2'),
+  };
+  const NEXT_EXIT = hop('203.0.113.32', '10.91.0.3');
+  const names = { entry: 'tg', relay: 'tr', exit: 'tx' };
+
+  function cascadeDaemon(agree?: () => Promise<void>) {
+    const parts = fakes(agree ? { agree } : {});
+    const cascade: CascadeMachine = {
+      keyPair: wireGuardKeyPair,
+      plan: (hops, privateKeys) =>
+        cascadePlan(hops, { interfaceNames: names, privateKeys, table: 1, fwmark: 1 }),
+      layerUp: async (_plan, name) => void parts.calls.push(`up ${name}`),
+      reload: async () => {},
+      swapExit: async (plan, exit, privateKey) => {
+        parts.calls.push(`swap ${exit.endpoint}`);
+        const [entry, relay] = plan.layers.map((layer) => ({
+          endpoint: layer.peer.endpoint,
+          publicKey: layer.peer.publicKey,
+          address: layer.address.split('/')[0]!,
+        }));
+        return cascadePlan(
+          { entry: entry!, relay: relay!, exit },
+          {
+            interfaceNames: names,
+            privateKeys: {
+              entry: plan.layers[0]!.privateKey,
+              relay: plan.layers[1]!.privateKey,
+              exit: privateKey,
+            },
+            table: 1,
+            fwmark: 1,
+          },
+        );
+      },
+      stats: async () => ({ latestHandshake: Math.floor(Date.now() / 1000), rxBytes: 1, txBytes: 1 }),
+      probe: async () => ({ gatewayMs: 2, pastGateway: true }),
+      renew: async () => {},
+      keepResolvers: async () => false,
+      down: async () => void parts.calls.push('cascade down'),
+    };
+    const node = (id: string, publicIp: string) => ({ id, name: id, country: 'Japan', publicIp });
+    const daemon = new Daemon({
+      config,
+      machine: parts.machine,
+      cascade,
+      quantum: parts.quantum,
+      routes: {
+        addresses: async () => [],
+        allocate: async () => ({
+          ok: true,
+          value: {
+            sessionId: 'route-1',
+            entry: node('guard-1', '192.0.2.11'),
+            relay: node('relay-1', '192.0.2.21'),
+            exit: node('exit-1', '203.0.113.31'),
+            preWarmedExit: null,
+            hops: HOPS,
+          },
+        }),
+        rotate: async () => ({
+          ok: true,
+          value: { newExit: node('exit-2', '203.0.113.32'), exitHop: NEXT_EXIT, preWarmedCandidate: null },
+        }),
+        release: async () => ({ ok: true, value: true }),
+      },
+      openPrivateBrowser: async () => {},
+      slotStore: { get: () => null, set: () => {}, remove: () => {} },
+      optionStore: { get: () => null, set: () => {}, remove: () => {} },
+      timing: { handshakeTimeoutMs: 150, handshakePollMs: 10, monitorMs: 15, probeLossSec: 0.05 },
+    });
+    return { parts, daemon };
+  }
+
+  it('holds the innermost layer, then agrees the exit, relay and guard keys in that order, each inside its own layer', async () => {
+    const { parts, daemon } = cascadeDaemon();
+    expect((await daemon.run({ name: 'CONNECT', payload: {} }, session)).status).toBe('success');
+    const steps = parts.calls.filter((call) => call !== 'lockDown');
+    expect(steps).toEqual(['hold tx 10.91.0.1', 'up entry', 'up relay', 'up exit', 'agree']);
+    expect(
+      parts.hops[0]?.map(({ interfaceName, nodeKey, agentAddress, name }) => [
+        interfaceName,
+        nodeKey,
+        agentAddress,
+        name,
+      ]),
+    ).toEqual([
+      ['tx', HOPS.exit.publicKey, '10.91.0.1', 'the exit'],
+      ['tr', HOPS.relay.publicKey, '10.90.0.1', 'the relay'],
+      ['tg', HOPS.entry.publicKey, '10.89.0.1', 'the guard'],
+    ]);
+    parts.calls.length = 0;
+    expect((await daemon.run({ name: 'QUICK_SWITCH', payload: {} }, session)).status).toBe('success');
+    // The old exit hears of the end first; the new one carries nothing before its key.
+    expect(parts.calls.filter((call) => call !== 'lockDown')).toEqual([
+      'release keys',
+      'hold tx 10.91.0.1',
+      `swap ${NEXT_EXIT.endpoint}`,
+      'agree',
+    ]);
+    expect(parts.hops.at(-1)?.map((hop) => [hop.nodeKey, hop.name])).toEqual([
+      [NEXT_EXIT.publicKey, 'the exit'],
+    ]);
+    await daemon.run({ name: 'DISCONNECT', payload: undefined }, session);
+  });
+
+  it('fails the connect when a node refuses its key, rather than falling back to one hop', async () => {
+    const refusal = new QuantumKeyError('The relay refused the quantum-resistant key exchange: no');
+    const { parts, daemon } = cascadeDaemon(() => Promise.reject(refusal));
+    expect(await daemon.run({ name: 'CONNECT', payload: {} }, session)).toEqual({ error: refusal.message });
+    expect(parts.calls).not.toContain('up');
+    expect(daemon.snapshot()).toMatchObject({ status: 'disconnected', cause: refusal.message });
   });
 });

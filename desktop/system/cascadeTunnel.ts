@@ -124,6 +124,8 @@ export function linuxCascade(
         await routeAllThrough(layer.interfaceName, []);
       }
       const route = plan.routes[HOP_NAMES.indexOf(hop)]!;
+      for (const agent of plan.agents.filter((to) => to.interfaceName === layer.interfaceName))
+        await replaceRoute(agent.destination, agent.interfaceName, plan.table);
       await replaceRoute(route.destination, route.interfaceName, plan.table);
       if (hop === 'exit') {
         await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -144,7 +146,14 @@ export function linuxCascade(
       const after = next.routes[1]!.destination;
       // The relay's layer carries the new exit's endpoint before the innermost layer sends to it.
       await replaceRoute(after, relay.interfaceName, plan.table);
-      await run('wg', ['set', relay.interfaceName, 'peer', relay.peer.publicKey, 'allowed-ips', after]);
+      await run('wg', [
+        'set',
+        relay.interfaceName,
+        'peer',
+        relay.peer.publicKey,
+        'allowed-ips',
+        next.layers[1]!.peer.allowedIps.join(','),
+      ]);
       // setconf replaces key and peer at once: the interface and its routes stay, the outer layers too.
       await setConfig(layer.interfaceName, layerSetconf(layer), stateDir);
       if (layer.address !== old.address) {

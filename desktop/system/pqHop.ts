@@ -50,8 +50,8 @@ export const DEFAULT_BOUNDS: HopBounds = {
 
 /** What an exchange tells its caller as it goes. */
 export interface HopEvents {
-  /** The request is on its way: from now on the node may hold a key of this session. */
-  asked(): void;
+  /** The request is on its way: from now on the node may hold a key of this session (our `publicKey`). */
+  asked(publicKey: string): void;
   /** The secret, just before it is set on this side (and then wiped). */
   keyed(publicKey: string, secret: Uint8Array): Promise<void>;
 }
@@ -200,7 +200,7 @@ export async function agreeHopKey(
   const { encapsulationKey, decapsulationKey } = newEncapsulation();
   let reply: { status: number; body: unknown };
   try {
-    events.asked();
+    events.asked(own);
     reply = await post(
       hop,
       bounds,
@@ -265,9 +265,16 @@ export async function ownKey(hop: QuantumHop): Promise<string> {
   return (await run('wg', ['show', hop.interfaceName, 'public-key'])).stdout.trim();
 }
 
-/** Tells the node the session ends, so it forgets the key now rather than when the session goes stale. */
-export async function releaseHopKey(hop: QuantumHop, bounds: HopBounds = DEFAULT_BOUNDS): Promise<boolean> {
-  const own = await ownKey(hop);
+/**
+ * Tells the node the session of `own` ends, so it forgets the key now rather than when the session goes
+ * stale. The key is the one the exchange named, not the interface's now: after an exit swap the layer has
+ * another.
+ */
+export async function releaseHopKey(
+  hop: QuantumHop,
+  own: string,
+  bounds: HopBounds = DEFAULT_BOUNDS,
+): Promise<boolean> {
   const reply = await post(
     hop,
     { ...bounds, exchangeMs: Math.min(bounds.exchangeMs, 1_000) },

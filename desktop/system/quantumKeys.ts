@@ -13,6 +13,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fromBase64, toBase64 } from '../../src/contract/pqExchange.ts';
+import { HOP_ROLES, nodeInnerAddress, type CascadePlan } from '../../src/tunnel/index.ts';
 import { hold, lift } from './pqHold.ts';
 import {
   agreeHopKey,
@@ -26,6 +27,21 @@ import {
 } from './pqHop.ts';
 
 export type { QuantumHop } from './pqHop.ts';
+export { QuantumKeyError } from './pqHop.ts';
+
+/**
+ * The hops of a cascade in the order their keys are agreed: the exit first (its layer carries the traffic,
+ * which is covered from then on), then the relay, then the guard. Each agent is its node's own address in
+ * the layer that node ends, so each exchange travels inside that hop's own layer.
+ */
+export function cascadeKeyHops(plan: CascadePlan): QuantumHop[] {
+  return [...plan.layers].reverse().map((layer) => ({
+    interfaceName: layer.interfaceName,
+    nodeKey: layer.peer.publicKey,
+    agentAddress: nodeInnerAddress(HOP_ROLES[layer.hop]),
+    name: `the ${HOP_ROLES[layer.hop]}`,
+  }));
+}
 
 export interface HopKeyState {
   name: string;
@@ -39,13 +55,18 @@ export interface QuantumKeys {
   resume(hops: readonly QuantumHop[], signal: AbortSignal): Promise<void>;
   /** Agrees each hop's key in the order given, then lifts the hold. Throws with the cause. */
   agree(hops: readonly QuantumHop[], signal: AbortSignal): Promise<void>;
-  /** Tells each node that may hold a key of this connection that the session ends (bounded, never throws). */
-  release(): Promise<void>;
+  /**
+   * Tells each node that may hold a key of this connection (or only those of `nodeKeys`) that the session
+   * ends, while the layers still reach them (bounded, never throws).
+   */
+  release(nodeKeys?: readonly string[]): Promise<void>;
   /** Takes the hold away (also one a crashed run left); after the interfaces are gone. */
   lift(): Promise<void>;
   /** For the audit: each hop asked so far and whether its key is in force on this side. */
   states(): Promise<HopKeyState[]>;
 }
+
+const KEPT_KEYS = 16;
 
 interface KeptKey {
   publicKey: string;
@@ -55,7 +76,7 @@ interface KeptKey {
 
 export function quantumKeys(stateDir: string, bounds: HopBounds = DEFAULT_BOUNDS): QuantumKeys {
   const file = join(stateDir, 'pq-keys.json');
-  let asked: QuantumHop[] = [];
+  let asked: { hop: QuantumHop; own: string }[] = [];
 
   const kept = async (): Promise<KeptKey[]> => {
     try {
@@ -66,8 +87,9 @@ export function quantumKeys(stateDir: string, bounds: HopBounds = DEFAULT_BOUNDS
     }
   };
   const keep = async (keys: KeptKey[]) => {
+    // Keys of sessions whose node could not be told are kept a while, the latest few only.
     if (keys.length === 0) await rm(file, { force: true });
-    else await writeFile(file, JSON.stringify(keys), { mode: 0o600 });
+    else await writeFile(file, JSON.stringify(keys.slice(-KEPT_KEYS)), { mode: 0o600 });
   };
   const sameSession = (publicKey: string, nodeKey: string) => (key: KeptKey) =>
     key.publicKey === publicKey && key.nodeKey === nodeKey;
@@ -98,8 +120,8 @@ export function quantumKeys(stateDir: string, bounds: HopBounds = DEFAULT_BOUNDS
           hop,
           signal,
           {
-            asked: () => {
-              asked = [...asked.filter((known) => known.nodeKey !== hop.nodeKey), hop];
+            asked: (own) => {
+              asked = [...asked.filter((known) => known.hop.nodeKey !== hop.nodeKey), { hop, own }];
             },
             keyed: async (publicKey, secret) => {
               const others = (await kept()).filter((key) => !sameSession(publicKey, hop.nodeKey)(key));
@@ -112,14 +134,12 @@ export function quantumKeys(stateDir: string, bounds: HopBounds = DEFAULT_BOUNDS
       await lift();
     },
 
-    async release() {
-      const ending = asked;
-      asked = [];
-      for (const hop of ending) {
-        const own = await ownKey(hop).catch(() => null);
-        const told = await releaseHopKey(hop, bounds).catch(() => false);
-        if (told && own !== null)
-          await keep((await kept()).filter((key) => !sameSession(own, hop.nodeKey)(key)));
+    async release(nodeKeys) {
+      const ending = asked.filter(({ hop }) => nodeKeys === undefined || nodeKeys.includes(hop.nodeKey));
+      asked = asked.filter((entry) => !ending.includes(entry));
+      for (const { hop, own } of ending) {
+        const told = await releaseHopKey(hop, own, bounds).catch(() => false);
+        if (told) await keep((await kept()).filter((key) => !sameSession(own, hop.nodeKey)(key)));
       }
     },
 
@@ -128,6 +148,6 @@ export function quantumKeys(stateDir: string, bounds: HopBounds = DEFAULT_BOUNDS
     },
 
     states: () =>
-      Promise.all(asked.map(async (hop) => ({ name: hop.name, inForce: await hopKeyInForce(hop) }))),
+      Promise.all(asked.map(async ({ hop }) => ({ name: hop.name, inForce: await hopKeyInForce(hop) }))),
   };
 }

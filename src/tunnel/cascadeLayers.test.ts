@@ -18,14 +18,20 @@ describe('the plan of the three layers', () => {
 
   it('nests each layer in the one before: each carries only the next hop, the innermost everything', () => {
     expect(plan.layers.map((layer) => [layer.interfaceName, layer.mtu, layer.peer.allowedIps])).toEqual([
-      ['tv1', 1440, ['198.51.100.28/32']],
-      ['tv2', 1380, ['198.51.100.14/32']],
+      ['tv1', 1440, ['198.51.100.28/32', '10.89.0.1/32']],
+      ['tv2', 1380, ['198.51.100.14/32', '10.90.0.1/32']],
       ['tv3', 1320, ['0.0.0.0/0']],
     ]);
     expect(plan.routes).toEqual([
       { destination: '198.51.100.28/32', interfaceName: 'tv1' },
       { destination: '198.51.100.14/32', interfaceName: 'tv2' },
       { destination: 'default', interfaceName: 'tv3' },
+    ]);
+    // Each node's key exchange agent is reached through the layer that node ends, and no other.
+    expect(plan.agents).toEqual([
+      { destination: '10.89.0.1/32', interfaceName: 'tv1' },
+      { destination: '10.90.0.1/32', interfaceName: 'tv2' },
+      { destination: '10.91.0.1/32', interfaceName: 'tv3' },
     ]);
     expect(plan.mss).toBe(1280);
   });

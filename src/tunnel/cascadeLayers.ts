@@ -6,7 +6,7 @@
  * endpoint leads into layer 1, the exit's into layer 2 and the default route into layer 3. Pure data: the one
  * who brings it up runs the commands.
  */
-import type { CascadeRole } from './cascadeNodes';
+import { nodeInnerAddress, type CascadeRole } from './cascadeNodes';
 
 /** One hop of an allocation: the node's endpoint ("address:port") and key, the client's address inside. */
 export interface CascadeHop {
@@ -54,6 +54,11 @@ export interface CascadePlan {
   fwmark: number;
   /** Routes of the cascade's table: destination and the layer it goes into. */
   routes: { destination: string; interfaceName: string }[];
+  /**
+   * Each node's own address in the layer it ends, through that layer: where its key exchange agent answers,
+   * so that each exchange travels inside its own hop's layer and no other node carries it bare.
+   */
+  agents: { destination: string; interfaceName: string }[];
   mss: number;
 }
 
@@ -79,7 +84,12 @@ export function cascadePlan(hops: CascadeHops, options: CascadePlanOptions): Cas
   const relay = `${endpointAddress(hops.relay.endpoint)}/32`;
   const exit = `${endpointAddress(hops.exit.endpoint)}/32`;
   endpointAddress(hops.entry.endpoint);
-  const carried: Record<HopName, string[]> = { entry: [relay], relay: [exit], exit: ['0.0.0.0/0'] };
+  const agent = (hop: HopName) => `${nodeInnerAddress(HOP_ROLES[hop])}/32`;
+  const carried: Record<HopName, string[]> = {
+    entry: [relay, agent('entry')],
+    relay: [exit, agent('relay')],
+    exit: ['0.0.0.0/0'],
+  };
   const layers = HOP_NAMES.map((hop): CascadeLayer => ({
     hop,
     interfaceName: options.interfaceNames[hop],
@@ -98,6 +108,7 @@ export function cascadePlan(hops: CascadeHops, options: CascadePlanOptions): Cas
       { destination: exit, interfaceName: options.interfaceNames.relay },
       { destination: 'default', interfaceName: options.interfaceNames.exit },
     ],
+    agents: HOP_NAMES.map((hop) => ({ destination: agent(hop), interfaceName: options.interfaceNames[hop] })),
     mss: CASCADE_MSS,
   };
 }
