@@ -70,8 +70,15 @@ export function LocationCard(props: LocationCardProps) {
   );
 }
 
-/** The ticking latency figure, drawn apart so that only it redraws on the service's tick. */
+/**
+ * The ticking latency figure, drawn apart so that only it redraws on the service's tick. Its box has a size
+ * of its own, wide enough for four digits, so a new figure is laid out without the page around it.
+ */
 function CardLatency() {
   const latencyMs = useServiceState((state) => state.telemetry.latencyMs);
-  return <>{`${shownLatencyMs(latencyMs)} ms`}</>;
+  return (
+    <span class="inline-block h-4 w-[7ch] leading-4 tabular-nums [contain:size_layout_style]">
+      {`${shownLatencyMs(latencyMs)} ms`}
+    </span>
+  );
 }
