@@ -1,10 +1,12 @@
 /**
- * What the quantum-resistant key costs a connect (root only, in the network lab): the time from CONNECT to
+ * What the quantum-resistant keys cost a connect (root only, in the network lab): the time from CONNECT to
  * "connected" with the exchange, beside the same daemon's connects with "Quantum-resistant tunnel" off, taken
- * in turns so both see the same machine; and the ML-KEM-1024 steps alone, on this thread.
+ * in turns so both see the same machine, over one hop to a gateway and through the three layers of the
+ * cascade (three exchanges, innermost first); and the ML-KEM-1024 steps alone, on this thread.
  * Run: sudo npm run bench -- quantum
  */
 import { ml_kem1024 } from '@noble/post-quantum/ml-kem.js';
+import { cascadeLab } from '../e2e/fixtures/cascadeLab';
 import { bridgeClient, desktopLab, labDeployment, type BridgeClient } from '../e2e/fixtures/desktopDaemon';
 import { createLab, labBlocker, WHOAMI_ADDRESS } from '../e2e/fixtures/netlab';
 
@@ -17,10 +19,13 @@ function median(values: number[]): number {
 }
 
 /** One connect's time to "connected", and its part after "handshaking" (handshake and, when on, the key). */
-async function connectOnce(bridge: BridgeClient): Promise<{ total: number; afterHandshaking: number }> {
+async function connectOnce(
+  bridge: BridgeClient,
+  payload: object = {},
+): Promise<{ total: number; afterHandshaking: number }> {
   const started = performance.now();
   const seen = bridge.events().length;
-  const reply = await bridge.send('CONNECT', {});
+  const reply = await bridge.send('CONNECT', payload);
   const ended = performance.now();
   if (reply.status !== 'success') throw new Error(`connect failed: ${reply.error}`);
   const handshaking = bridge
@@ -65,30 +70,50 @@ export default async function run(): Promise<void> {
     await desktop.startGateway('default');
     const { shellUrl } = await desktop.startDaemon();
     const bridge = await bridgeClient(lab, shellUrl);
-    const keyed: Awaited<ReturnType<typeof connectOnce>>[] = [];
-    const plain: Awaited<ReturnType<typeof connectOnce>>[] = [];
-    for (let round = 0; round < CONNECTS; round++) {
-      await bridge.send('SET_QUANTUM_RESISTANT', { enabled: true });
-      keyed.push(await connectOnce(bridge));
-      await bridge.send('SET_QUANTUM_RESISTANT', { enabled: false });
-      plain.push(await connectOnce(bridge));
-    }
-    await bridge.send('SET_QUANTUM_RESISTANT', { enabled: true });
+    report('one hop to a gateway, no control plane', await inTurns(bridge, {}));
     bridge.close();
-    // The part from "handshaking" is where the exchange lies; the interface's setup before it varies by
-    // seconds on a busy machine, with the exchange and without.
-    const line = (label: string, runs: typeof keyed) => {
-      const totals = runs.map((r) => r.total);
-      console.log(
-        `  ${label} ${median(totals).toFixed(0)} ms (fastest ${Math.min(...totals).toFixed(0)} ms), ${median(runs.map((r) => r.afterHandshaking)).toFixed(0)} ms of it from "handshaking"`,
-      );
-    };
-    console.log(
-      `connect to "connected", median of ${CONNECTS} each, taken in turns (one gateway, no control plane)`,
-    );
-    line('with the quantum-resistant key         ', keyed);
-    line('baseline: "Quantum-resistant tunnel" off', plain);
   } finally {
     await lab.teardown();
   }
+
+  const cascade = await cascadeLab();
+  try {
+    const { shellUrl } = await cascade.startDaemon();
+    const bridge = await bridgeClient(cascade.lab, shellUrl);
+    report('three layers: guard, relay, exit', await inTurns(bridge, { preferredExitCountry: 'Japan' }));
+    bridge.close();
+  } finally {
+    await cascade.lab.teardown();
+  }
+}
+
+type Runs = Awaited<ReturnType<typeof connectOnce>>[];
+
+/** Connects with the keys and without, in turns; the setting is left on, as it ships. */
+async function inTurns(bridge: BridgeClient, payload: object): Promise<{ keyed: Runs; plain: Runs }> {
+  const keyed: Runs = [];
+  const plain: Runs = [];
+  for (let round = 0; round < CONNECTS; round++) {
+    await bridge.send('SET_QUANTUM_RESISTANT', { enabled: true });
+    keyed.push(await connectOnce(bridge, payload));
+    await bridge.send('SET_QUANTUM_RESISTANT', { enabled: false });
+    plain.push(await connectOnce(bridge, payload));
+  }
+  await bridge.send('SET_QUANTUM_RESISTANT', { enabled: true });
+  return { keyed, plain };
+}
+
+function report(route: string, { keyed, plain }: { keyed: Runs; plain: Runs }): void {
+  // The part from "handshaking" is where the exchanges lie. Before it, the one-hop daemon asks a control
+  // plane the lab does not run: its refusal comes by ICMP, which the lab's router rate-limits, so some
+  // connects, with the exchange and without, wait seconds for that request's time-out.
+  const line = (label: string, runs: Runs) => {
+    const totals = runs.map((r) => r.total);
+    console.log(
+      `  ${label} ${median(totals).toFixed(0)} ms (fastest ${Math.min(...totals).toFixed(0)} ms), ${median(runs.map((r) => r.afterHandshaking)).toFixed(0)} ms of it from "handshaking"`,
+    );
+  };
+  console.log(`connect to "connected", median of ${CONNECTS} each, taken in turns (${route})`);
+  line('with the quantum-resistant keys        ', keyed);
+  line('baseline: "Quantum-resistant tunnel" off', plain);
 }
