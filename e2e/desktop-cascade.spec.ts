@@ -7,6 +7,7 @@
 import { expect, test } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { PQ_AGENT_PORT } from '../src/contract/pqExchange';
 import {
   cascadeLab,
   FILE_PORT,
@@ -367,5 +368,31 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     expect(await whoami(2)).toBeNull();
     expect(await counter(lab.internet, 'lab_bare', 'bare')).toBe(0);
     expect((await bridge.send('DISCONNECT')).status).toBe('success');
+  });
+
+  test('a relay whose key exchange agent refuses fails the connect with that cause, and ends it', async () => {
+    // The guard the test before stopped comes back.
+    const guard = nodes.get('guard')?.child;
+    if (guard === undefined || guard.exitCode !== null || guard.signalCode !== null)
+      await setup.startNode('guard');
+    await lab.run(lab.gateway('relay'), 'nft', ['-f', '-'], {
+      input: `table inet refuse_pq {\n  chain input {\n    type filter hook input priority -10; policy accept;\n    tcp dport ${PQ_AGENT_PORT} reject with tcp reset\n  }\n}\n`,
+    });
+    try {
+      const reply = await bridge.send('CONNECT', { preferredExitCountry: 'Japan' });
+      expect(reply.error, daemon.output()).toBe(
+        'The relay did not answer the quantum-resistant key exchange: it refused the connection',
+      );
+      const last = bridge.events().findLast((event) => event.state?.status !== undefined)?.state as {
+        status?: string;
+        cause?: string;
+      };
+      expect(last).toMatchObject({ status: 'disconnected' });
+      // No single hop stands in for the cascade: the client's tunnel interfaces are all gone.
+      const links = await lab.run(lab.client, 'ip', ['-o', 'link', 'show']);
+      expect(links).not.toContain(tunnel);
+    } finally {
+      await lab.run(lab.gateway('relay'), 'nft', ['delete', 'table', 'inet', 'refuse_pq']);
+    }
   });
 });
