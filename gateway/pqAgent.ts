@@ -175,26 +175,32 @@ export async function startPqAgent(options: AgentOptions): Promise<RunningAgent>
     }
   };
 
+  /** The peer a request names, its session here, and why the request may not be taken (null: it may). */
+  const standing = async (
+    request: Parameters<typeof refusalOf>[0],
+    source: string,
+    marks: readonly string[],
+  ) => {
+    const peer = (await peers.peers()).get(request.publicKey) ?? null;
+    const session = sessions.get(request.publicKey);
+    const facts = {
+      nodeKey: options.nodeKey,
+      peer,
+      source,
+      nowSec: nowSec(),
+      session,
+      retired: retired.get(request.publicKey),
+    };
+    return { peer, session, refusal: refusalOf(request, facts, marks) };
+  };
+
   const exchange = async (body: string | null, source: string): Promise<[number, object]> => {
     const request = parse(body, PqExchangeRequestSchema) as v.InferOutput<
       typeof PqExchangeRequestSchema
     > | null;
     if (request === null) return [400, { error: PQ_REFUSALS.unreadable }];
-    const peer = (await peers.peers()).get(request.publicKey) ?? null;
-    const session = sessions.get(request.publicKey);
     const marks = [`n:${toBase64(request.nonce)}`, `k:${digest(request.encapsulationKey)}`];
-    const refusal = refusalOf(
-      request,
-      {
-        nodeKey: options.nodeKey,
-        peer,
-        source,
-        nowSec: nowSec(),
-        session,
-        retired: retired.get(request.publicKey),
-      },
-      marks,
-    );
+    const { peer, session, refusal } = await standing(request, source, marks);
     if (refusal !== null) return [403, { error: refusal }];
     const current = session ?? { seen: new Set<string>(), asks: 0 };
     if (current.asks >= PQ_ASKS_PER_SESSION) return [403, { error: PQ_REFUSALS.tooMany }];
@@ -226,21 +232,7 @@ export async function startPqAgent(options: AgentOptions): Promise<RunningAgent>
   const release = async (body: string | null, source: string): Promise<[number, object]> => {
     const request = parse(body, PqReleaseRequestSchema);
     if (request === null) return [400, { error: PQ_REFUSALS.unreadable }];
-    const peer = (await peers.peers()).get(request.publicKey) ?? null;
-    const session = sessions.get(request.publicKey);
-    const marks = [`n:${toBase64(request.nonce)}`];
-    const refusal = refusalOf(
-      request,
-      {
-        nodeKey: options.nodeKey,
-        peer,
-        source,
-        nowSec: nowSec(),
-        session,
-        retired: retired.get(request.publicKey),
-      },
-      marks,
-    );
+    const { peer, session, refusal } = await standing(request, source, [`n:${toBase64(request.nonce)}`]);
     if (refusal !== null) return [403, { error: refusal }];
     if (session !== undefined) await endSession(request.publicKey, peer, 'its device ended the session');
     return [200, { released: true }];
