@@ -8,6 +8,7 @@ import { wireGuardKeyPair, type CascadeMachine } from '../system/cascadeTunnel.t
 import type { KillSwitchRecord } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { cascadePlan } from '../../src/tunnel/index.ts';
+import { CASCADE_HOPS, NEXT_EXIT, THIRD_EXIT } from '../../test/support/cascadeHops.ts';
 import { Daemon } from './core.ts';
 import { SINGLE_HOP, SINGLE_HOP_SILENT_NODES } from './cascadeSession.ts';
 import type { RouteSource } from './routes.ts';
@@ -16,18 +17,7 @@ const config = clientConfigFor(developmentDeployment(), 'native');
 const gatewayIp = config.addressBook['gw-default'];
 
 const node = (id: string, publicIp: string, country = 'Japan') => ({ id, name: id, country, publicIp });
-const hop = (ip: string, address: string): CascadeHop => ({
-  endpoint: `${ip}:51820`,
-  publicKey: wireGuardKeyPair().publicKey,
-  address,
-});
-const HOPS: CascadeHops = {
-  entry: hop('192.0.2.11', '10.89.0.2'),
-  relay: hop('192.0.2.21', '10.90.0.2'),
-  exit: hop('203.0.113.31', '10.91.0.2'),
-};
-const NEXT_EXIT = hop('203.0.113.32', '10.91.0.3');
-const THIRD_EXIT = hop('203.0.113.33', '10.91.0.4');
+const HOPS = CASCADE_HOPS;
 
 /** The one-hop machine: the cascade tests only see whether it was used. */
 function oneHop(): TunnelMachine & { calls: string[]; lockdowns: KillSwitchRecord[] } {

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision.ts';
 import { clientConfigFor } from '../../src/config/loader.ts';
 import type { ShellSession } from '../bridge/bridgeSocket.ts';
-import { cascadePlan, type CascadeHop, type CascadeHops } from '../../src/tunnel/index.ts';
+import { cascadePlan } from '../../src/tunnel/index.ts';
 import { wireGuardKeyPair, type CascadeMachine } from '../system/cascadeTunnel.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { QuantumKeyError, type QuantumHop, type QuantumKeys } from '../system/quantumKeys.ts';
+import { CASCADE_HOPS, NEXT_EXIT } from '../../test/support/cascadeHops.ts';
 import { Daemon, QUANTUM_OPTION_KEY } from './core.ts';
 
 const config = clientConfigFor(developmentDeployment(), 'native');
@@ -181,17 +182,7 @@ describe('a connect with quantum-resistant keys', () => {
 });
 
 describe('a cascade with quantum-resistant keys', () => {
-  const hop = (ip: string, address: string): CascadeHop => ({
-    endpoint: `${ip}:51820`,
-    publicKey: wireGuardKeyPair().publicKey,
-    address,
-  });
-  const HOPS: CascadeHops = {
-    entry: hop('192.0.2.11', '10.89.0.2'),
-    relay: hop('192.0.2.21', '10.90.0.2'),
-    exit: hop('203.0.113.31', '10.91.0.2'),
-  };
-  const NEXT_EXIT = hop('203.0.113.32', '10.91.0.3');
+  const HOPS = CASCADE_HOPS;
   const names = { entry: 'tg', relay: 'tr', exit: 'tx' };
 
   function cascadeDaemon(agree?: () => Promise<void>) {
