@@ -1,6 +1,8 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
+import { GOOGLE_CALLBACK_PATH } from '../src/contract/accounts';
+import { startAppHost } from './fixtures/appHost';
 import { FakeAndroid } from './fixtures/fakeAndroid';
-import { expect, test } from './fixtures/server';
+import { expect, startServer, test } from './fixtures/server';
 
 /**
  * Google sign-in in popup mode, against the server as `npm start` runs it with its local stand-in issuer:
@@ -136,6 +138,50 @@ test.describe('Google sign-in in a popup', () => {
     expect(await page.evaluate(() => localStorage.getItem('dunmarrow_user'))).toBeNull();
     await popup.close();
     await expect(dialog.getByRole('alert')).toHaveText('Google Sign-In was cancelled');
+  });
+});
+
+test.describe('Google sign-in from a development server beside the control plane', () => {
+  let app: Awaited<ReturnType<typeof startAppHost>>;
+  let controlPlane: Awaited<ReturnType<typeof startServer>>;
+  test.beforeAll(async () => {
+    app = await startAppHost();
+    controlPlane = await startServer({ DEV_ORIGINS: app.url });
+  });
+  test.afterAll(async () => {
+    await controlPlane?.stop();
+    await app?.stop();
+  });
+
+  test('a window closed as soon as the sign-in is done still signs in, by the result query', async ({
+    page,
+    context,
+  }) => {
+    const cp = controlPlane.server.url;
+    await page.addInitScript((url) => localStorage.setItem('tarvik_cp_url', url), cp);
+    await page.goto(app.url);
+    const dialog = await openSignIn(page);
+    const popupOpened = page.waitForEvent('popup');
+    // The person is done at the issuer, and the browser is on its way back to the callback, when they close
+    // the window: the callback is answered, its page never posts the account.
+    let callbackStatus = 0;
+    const known = [new URL(cp).origin, app.url];
+    await context.route(
+      (url) => !known.includes(url.origin),
+      async (route) => {
+        const atIssuer = await route.fetch({ maxRedirects: 0 });
+        const back = new URL(atIssuer.headers().location ?? '', route.request().url());
+        expect(back.pathname).toBe(GOOGLE_CALLBACK_PATH);
+        callbackStatus = (await context.request.get(back.href)).status();
+        await route.abort();
+        await (await popupOpened).close();
+      },
+    );
+    await dialog.getByRole('button', { name: 'Continue with Google' }).click();
+
+    await expect(page.getByRole('button', { name: 'User Profile Menu' })).toBeVisible({ timeout: 20_000 });
+    expect(callbackStatus, controlPlane.server.output()).toBe(200);
+    await expect.poll(async () => (await storedOnDevice(page)).sealedNames).toEqual(['dunmarrow_jwt_token']);
   });
 });
 

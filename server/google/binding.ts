@@ -52,7 +52,8 @@ export function bindingCookie(secret: string, maxAgeSec: number, secure: boolean
     `Path=${BINDING_COOKIE_PATH}`,
     `Max-Age=${maxAgeSec}`,
     'HttpOnly',
-    // Lax: sent on the issuer's top-level redirect back to the callback, never on another site's requests.
+    // Lax: sent on the issuer's top-level redirect back to the callback, and on the queries of a development
+    // server on another port of this host (the same site), never on another site's requests.
     'SameSite=Lax',
     ...(secure ? ['Secure'] : []),
   ].join('; ');

@@ -432,6 +432,49 @@ await describeEachStore('Google sign-in', (kind) => {
     });
   });
 
+  describe('a result query from another origin', () => {
+    const DEV_ORIGIN = 'http://127.0.0.1:5173';
+    const query = (state: string, origin: string) =>
+      app.inject({
+        method: 'GET',
+        url: `/api/auth/google/result?state=${encodeURIComponent(state)}`,
+        headers: { origin, cookie: jar ?? '' },
+      });
+
+    beforeEach(async () => {
+      await app.close();
+      app = await appOn(test.store, [DEV_ORIGIN]);
+    });
+
+    it("is answered for the development server with the starting browser's cookie, readable there only", async () => {
+      const { authUrl, state } = await start('popup', DEV_ORIGIN);
+      await callback(await signInAtIssuer(authUrl));
+      const asked = await query(state, DEV_ORIGIN);
+      expect(asked.json()).toMatchObject({ status: 'success', user: { email: 'dev@tarvik.example' } });
+      expect(asked.headers['access-control-allow-origin']).toBe(DEV_ORIGIN);
+      expect(asked.headers['access-control-allow-credentials']).toBe('true');
+      expect(String(asked.headers.vary)).toMatch(/origin/i);
+    });
+
+    it.each([
+      ['another port of the same host', 'http://127.0.0.1:5174'],
+      ['another site', 'https://evil.example'],
+      ['a look-alike of the development server', 'http://127.0.0.1.evil.example:5173'],
+      ['an opaque origin', 'null'],
+    ])(
+      'from %s, even with the cookie, gets nothing and leaves the result to the app',
+      async (_case, origin) => {
+        const { authUrl, state } = await start('popup', DEV_ORIGIN);
+        await callback(await signInAtIssuer(authUrl));
+        const asked = await query(state, origin);
+        expect(asked.statusCode).toBe(403);
+        expect(asked.json()).toEqual({ status: 'error', error: GOOGLE_TEXTS.foreignOrigin });
+        expect(asked.headers['access-control-allow-origin']).toBeUndefined();
+        expect((await query(state, DEV_ORIGIN)).json()).toMatchObject({ status: 'success' });
+      },
+    );
+  });
+
   describe('attempts', () => {
     it('take their callback once: a replayed callback is refused and the first result stands', async () => {
       const { authUrl, state } = await start('popup');

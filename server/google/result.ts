@@ -14,6 +14,13 @@ export function resultRoute(app: FastifyInstance, ctx: GoogleContext): void {
     void reply.header('cache-control', 'no-store');
     const query = v.safeParse(GoogleResultQuerySchema, request.query);
     if (!query.success) return refuse(reply, 400, GOOGLE_TEXTS.badState, statusErrorBody);
+    // Browsers name the calling page's origin on every cross-origin query. A page of any other origin (another
+    // port of this host carries the same cookie) would use the result up, and have a token minted, for a
+    // reply it is never let read.
+    const origin = request.headers.origin;
+    if (origin !== undefined && !ctx.appOrigins.has(origin)) {
+      return refuse(reply, 403, GOOGLE_TEXTS.foreignOrigin, statusErrorBody);
+    }
     // Popup and redirect results go only to the browser that started: the one that brings its cookie back.
     const answer = await takeResult(
       ctx.db,

@@ -5,6 +5,7 @@ export const GOOGLE_TEXTS = {
   issuerUnreachable: 'Google Sign-In is unavailable right now. Please try again later.',
   badStart: 'mode must be one of popup, redirect or poll, and platform one of android, windows or web',
   badState: 'state must be the text the start reply gave',
+  foreignOrigin: 'Only the app that started this sign-in may ask for its result',
   unknownAttempt: 'This sign-in attempt is unknown or has expired. Please try again.',
   usedAttempt: 'This sign-in attempt has expired or was already completed. Please start again from the app.',
   declined: 'Google Sign-In was declined',

@@ -57,13 +57,20 @@ export function startGoogleSignIn(
   });
 }
 
+/** `withCookies`: the attempt is tied to this browser, and only its cookie brings the result back. */
 export function googleSignInResult(
   target: ControlPlaneTarget,
   query: v.InferInput<typeof GoogleResultQuerySchema>,
+  withCookies: boolean,
 ): Promise<AccountOutcome<GoogleResult>> {
   return sendAccountMessage<GoogleResult>(
     target,
-    { method: 'GET', path: GOOGLE_RESULT_PATH, query },
+    {
+      method: 'GET',
+      path: GOOGLE_RESULT_PATH,
+      query,
+      ...(withCookies ? { credentials: 'include' as const } : {}),
+    },
     GOOGLE_SIGN_IN_FAILED,
     (reply) => {
       // A body that is not a JSON object reads as the empty object: not finished yet.

@@ -135,7 +135,7 @@ describe('choosing the mode', () => {
     ['popup', {}, 'include', []],
     ['poll', { native: nativeHost() }, undefined, ['BKDF-QRTZ']],
   ] as [string, Partial<Platform>, RequestCredentials | undefined, string[]][])(
-    'in %s mode the start carries credentials %s and hands on the code %j before the address opens',
+    'in %s mode the start and the result queries carry credentials %s, the code %j shown before the address opens',
     async (_mode, overrides, credentialsMode, codes) => {
       const sent: (RequestCredentials | undefined)[] = [];
       const shown: [string, number][] = [];
@@ -148,8 +148,10 @@ describe('choosing the mode', () => {
       const client = testClient(CP, fakePlatform({ windows, fetch, ...overrides }));
       void client.loginWithGoogle((code) => shown.push([code, windows.external.length]));
       await vi.advanceTimersByTimeAsync(0);
-      expect(sent[0]).toBe(credentialsMode);
       expect(shown).toEqual(codes.map((code) => [code, 0]));
+      await vi.advanceTimersByTimeAsync(2 * 1200);
+      expect(cp.resultQueries()).toHaveLength(2);
+      expect(sent).toEqual([credentialsMode, credentialsMode, credentialsMode]);
     },
   );
 

@@ -96,8 +96,10 @@ export async function loginWithGoogle(
     }
   };
 
-  // In poll mode the other browser finishes the attempt, so this one needs no cookie tying it to it.
-  const started = await startGoogleSignIn(accountTarget(ctx), { mode, platform: kind }, mode !== 'poll');
+  // In poll mode the other browser finishes the attempt, so this one needs no cookie tying it to it. In
+  // the others the start and every result query carry it, to a control plane that may be on another origin.
+  const withCookies = mode !== 'poll';
+  const started = await startGoogleSignIn(accountTarget(ctx), { mode, platform: kind }, withCookies);
   if (!started.ok) {
     closeSignInWindow();
     return { success: false, error: started.failure };
@@ -115,12 +117,13 @@ export async function loginWithGoogle(
     signInWindow.navigate(start.authUrl);
   }
 
-  return waitForOutcome(ctx, start.state, mode === 'popup' ? signInWindow : null, closeSignInWindow);
+  const attempt = { state: start.state, withCookies };
+  return waitForOutcome(ctx, attempt, mode === 'popup' ? signInWindow : null, closeSignInWindow);
 }
 
 function waitForOutcome(
   ctx: ServiceContext,
-  state: string,
+  attempt: { state: string; withCookies: boolean },
   signInWindow: SecondaryWindow | null,
   closeSignInWindow: () => void,
 ): Promise<AuthResult> {
@@ -157,7 +160,11 @@ function waitForOutcome(
 
     // A look that got no reply is no outcome: the next one may.
     const query = async (): Promise<Outcome | null> => {
-      const looked = await googleSignInResult(accountTarget(ctx), { state });
+      const looked = await googleSignInResult(
+        accountTarget(ctx),
+        { state: attempt.state },
+        attempt.withCookies,
+      );
       if (!looked.ok) return null;
       const result = looked.value;
       if (result.status === 'success') return { success: true, payload: result.payload };
