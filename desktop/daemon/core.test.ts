@@ -6,7 +6,9 @@ import type { ShellSession } from '../bridge/bridgeSocket.ts';
 import type { KillSwitchRecord } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import type { PeerStats } from '../system/wireguard.ts';
-import { Daemon, NO_HANDSHAKE, NOT_OWNER, RULES_RESTORED } from './core.ts';
+import { Daemon, NOT_OWNER } from './core.ts';
+import { RULES_RESTORED } from './notice.ts';
+import { NO_HANDSHAKE } from './oneHop.ts';
 import { CAUSES } from './health.ts';
 import type { RouteSource } from './routes.ts';
 

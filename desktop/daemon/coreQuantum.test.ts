@@ -7,7 +7,8 @@ import { wireGuardKeyPair, type CascadeMachine } from '../system/cascadeTunnel.t
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { QuantumKeyError, type QuantumHop, type QuantumKeys } from '../system/quantumKeys.ts';
 import { CASCADE_HOPS, NEXT_EXIT } from '../../test/support/cascadeHops.ts';
-import { Daemon, QUANTUM_OPTION_KEY } from './core.ts';
+import { Daemon } from './core.ts';
+import { QUANTUM_OPTION_KEY } from './tunnelKeys.ts';
 
 const config = clientConfigFor(developmentDeployment(), 'native');
 
