@@ -209,6 +209,28 @@ describe('the end of a peer session', () => {
     expect(book.keys.has(OURS)).toBe(false);
     expect(book.changes.at(-1)).toBe(`drop ${OURS}`);
   });
+
+  // A node program that was killed leaves its WireGuard program running; the next run takes the interface
+  // over, its peers' keys and sessions with it, but not what the agent knew of them.
+  it.each([
+    ['its device releases it', false],
+    ['it has had no handshake for the time WireGuard keeps one', true],
+  ])('drops a key an earlier run of the node set once %s', async (_case, stale) => {
+    const book = fakeBook();
+    book.peers.set(OURS, { ...book.peers.get(OURS)!, hasKey: true });
+    book.keys.set(OURS, new Uint8Array(32).fill(7));
+    let now = NOW;
+    await start(book, () => now);
+    if (stale) {
+      now = NOW + SESSION_STALE_SEC + 1;
+      await agent!.sweep();
+    } else {
+      const release = { publicKey: OURS, nodeKey: NODE, nonce: toBase64(new Uint8Array(16).fill(3)) };
+      expect((await post(PQ_RELEASE_PATH, release)).status).toBe(200);
+    }
+    expect(book.keys.has(OURS)).toBe(false);
+    expect(book.changes).toEqual([`drop ${OURS}`]);
+  });
 });
 
 describe('the peers a request may come from', () => {
@@ -229,7 +251,7 @@ describe('the peers a request may come from', () => {
     const dump = [
       'cPrivateKeyAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=\tgPublic=\t51820\toff',
       `${OURS}\t(none)\t198.51.100.2:41000\t10.88.1.2/32,10.88.2.2/32\t${NOW}\t10\t20\toff`,
-      `${OTHER}\t(none)\t(none)\t(none)\t0\t0\t0\toff`,
+      `${OTHER}\tpKeyAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=\t(none)\t(none)\t0\t0\t0\toff`,
     ].join('\n');
     const book = bookOfDump(dump, (key) => (key === OURS ? 'slot 1' : 'a peer'));
     expect([...book.keys()]).toEqual([OURS, OTHER]);
@@ -237,7 +259,8 @@ describe('the peers a request may come from', () => {
       label: 'slot 1',
       allowedIps: ['10.88.1.2/32', '10.88.2.2/32'],
       latestHandshakeSec: NOW,
+      hasKey: false,
     });
-    expect(book.get(OTHER)?.allowedIps).toEqual([]);
+    expect(book.get(OTHER)).toMatchObject({ allowedIps: [], hasKey: true });
   });
 });

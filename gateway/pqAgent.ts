@@ -27,6 +27,8 @@ export interface BookPeer {
   allowedIps: readonly string[];
   /** Seconds since the epoch; 0 before the first. */
   latestHandshakeSec: number;
+  /** Whether the interface holds a preshared key for it, also one set by an earlier run of the node. */
+  hasKey?: boolean;
 }
 
 /** What the agent may do to the node's peers. */
@@ -175,6 +177,20 @@ export async function startPqAgent(options: AgentOptions): Promise<RunningAgent>
     }
   };
 
+  /**
+   * A peer's session here. A key on the interface that no session of this run set is an earlier run's,
+   * whose interface this one took over with its peers' sessions: it is still that session's, and goes when
+   * the session ends like any other.
+   */
+  const sessionOf = (publicKey: string, peer: BookPeer | undefined) => {
+    let session = sessions.get(publicKey);
+    if (session === undefined && peer?.hasKey) {
+      session = { seen: new Set<string>(), asks: 0 };
+      sessions.set(publicKey, session);
+    }
+    return session;
+  };
+
   /** The peer a request names, its session here, and why the request may not be taken (null: it may). */
   const standing = async (
     request: Parameters<typeof refusalOf>[0],
@@ -182,7 +198,7 @@ export async function startPqAgent(options: AgentOptions): Promise<RunningAgent>
     marks: readonly string[],
   ) => {
     const peer = (await peers.peers()).get(request.publicKey) ?? null;
-    const session = sessions.get(request.publicKey);
+    const session = sessionOf(request.publicKey, peer ?? undefined);
     const facts = {
       nodeKey: options.nodeKey,
       peer,
@@ -261,6 +277,7 @@ export async function startPqAgent(options: AgentOptions): Promise<RunningAgent>
     serially(async () => {
       const now = nowSec();
       const book = await peers.peers();
+      for (const [publicKey, peer] of book) sessionOf(publicKey, peer);
       for (const publicKey of [...sessions.keys()]) {
         const peer = book.get(publicKey);
         if (peer === undefined) sessions.delete(publicKey);

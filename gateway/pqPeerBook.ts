@@ -26,12 +26,13 @@ function wg(args: readonly string[], input?: string): Promise<string> {
 export function bookOfDump(dump: string, labelOf: (publicKey: string) => string): Map<string, BookPeer> {
   const book = new Map<string, BookPeer>();
   for (const line of dump.split('\n').slice(1)) {
-    const [publicKey, , , allowed = '', handshake = '0'] = line.split('\t');
+    const [publicKey, psk, , allowed = '', handshake = '0'] = line.split('\t');
     if (!publicKey) continue;
     book.set(publicKey, {
       label: labelOf(publicKey),
       allowedIps: allowed === '(none)' ? [] : allowed.split(','),
       latestHandshakeSec: Number(handshake) || 0,
+      hasKey: psk !== undefined && psk !== '(none)',
     });
   }
   return book;
