@@ -5,6 +5,7 @@
  * shell drives it. Needs root; skipped otherwise.
  */
 import { expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PQ_AGENT_PORT } from '../src/contract/pqExchange';
@@ -53,6 +54,22 @@ const MSS_COUNTER = `table inet lab_mss {
 }
 `;
 
+// Cuts the client off on the internet side, after the leak watch (priority -300) has seen its packets.
+const OUTAGE = `table inet lab_outage {
+  chain cut_in {
+    type filter hook prerouting priority -200; policy accept;
+    iifname "client0" drop
+  }
+  chain cut_out {
+    type filter hook postrouting priority 0; policy accept;
+    oifname "client0" drop
+  }
+}
+`;
+
+/** A client layer by its interface's last letter: guard, relay, exit. */
+type Layer = 'g' | 'r' | 'x';
+
 const title = 'the Linux desktop daemon through the real cascade in the network lab';
 test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   test.skip(blocker !== null, `skipped: ${blocker}`);
@@ -96,13 +113,19 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
 
   const rotations = () => bridge.events().filter((event) => event.type === 'ROTATED');
 
+  /** The daemon's state as a shell holds it: every event's fields applied in turn. */
+  const daemonState = () =>
+    Object.assign({}, ...bridge.events().map((event) => event.state ?? {})) as {
+      status?: string;
+      cause?: string | null;
+      sessionId?: string;
+    };
+
   /**
    * Each layer's preshared key as the client and its node hold it, as a digest (never the key): the client's
    * layer interface, its own key there, and the node's peer for that key.
    */
-  async function layerKeys(
-    exit: NodeName,
-  ): Promise<Record<'g' | 'r' | 'x', { client: string; node: string }>> {
+  async function layerKeys(exit: NodeName): Promise<Record<Layer, { client: string; node: string }>> {
     const digest = (key: string | undefined) =>
       key === undefined || key === '(none)' ? 'none' : createHash('sha256').update(key).digest('hex');
     const keyOf = async (ns: Namespace, iface: string, peer: string) => {
@@ -114,7 +137,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
           ?.split('\t')[1],
       );
     };
-    const read = async (letter: 'g' | 'r' | 'x', node: NodeName) => {
+    const read = async (letter: Layer, node: NodeName) => {
       const iface = `${tunnel}${letter}`;
       const own = (await lab.run(lab.client, 'wg', ['show', iface, 'public-key'])).trim();
       const [peer = ''] = (await lab.run(lab.client, 'wg', ['show', iface, 'peers'])).trim().split('\n');
@@ -395,4 +418,122 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       await lab.run(lab.gateway('relay'), 'nft', ['delete', 'table', 'inet', 'refuse_pq']);
     }
   });
+
+  test('the client cut off from the nodes for a few seconds: the layers come back with the keys they had, nothing leaves bare', async () => {
+    for (const name of NODE_NAMES) {
+      const child = nodes.get(name)?.child;
+      if (child === undefined || child.exitCode !== null || child.signalCode !== null)
+        await setup.startNode(name);
+    }
+    const reply = await bridge.send('CONNECT', { preferredExitCountry: 'Japan' });
+    expect(reply, daemon.output()).toMatchObject({ status: 'success', state: { status: 'connected' } });
+    expect(await until(whoami, (seen) => seen !== null, 10_000)).toBe(NODES.tokyo.address);
+    const before = await layerKeys('tokyo');
+    await lab.run(lab.internet, 'nft', ['reset', 'counter', 'inet', 'lab_bare', 'bare']);
+    const seen = bridge.events().length;
+    // After the leak watch has counted them, nothing of the client's passes the internet side either way.
+    await lab.run(lab.internet, 'nft', ['-f', '-'], { input: OUTAGE });
+    await until(
+      async () =>
+        bridge
+          .events()
+          .slice(seen)
+          .find((event) => event.state?.status === 'locking_down'),
+      (event) => event !== undefined,
+      12_000,
+    );
+    // The guard's layer is being tried without its key when the path comes back: the guard still holds the
+    // key, so that try fails and the layer must get its key back.
+    await sleep(4_000);
+    await lab.run(lab.internet, 'nft', ['delete', 'table', 'inet', 'lab_outage']);
+    const back = await until(
+      () => whoami(2),
+      (address) => address !== null,
+      30_000,
+    );
+    expect(back, daemon.output()).toBe(NODES.tokyo.address);
+    expect(daemon.output()).toMatch(/The guard's layer was not built again/);
+    expect(await layerKeys('tokyo')).toEqual(before);
+    expect(await counter(lab.internet, 'lab_bare', 'bare')).toBe(0);
+    expect((await bridge.send('DISCONNECT')).status).toBe('success');
+  });
+
+  /** Every process of a node's namespace ends at once, its WireGuard program too, as when its machine dies. */
+  async function killOutright(name: NodeName): Promise<void> {
+    const ns = lab.gateway(name).name;
+    const pids = () =>
+      execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split('\n').filter(Boolean);
+    for (const pid of pids()) process.kill(Number(pid), 'SIGKILL');
+    await nodes.get(name)?.stop('SIGKILL');
+    expect(
+      await until(
+        async () => pids().length,
+        (left) => left === 0,
+        5_000,
+      ),
+    ).toBe(0);
+  }
+
+  // A node that comes back has its session peers from the control plane, but not the keys it held in memory.
+  const RESTARTS: [NodeName, 'killed outright' | 'restarted', Layer][] = [
+    ['relay', 'killed outright', 'r'],
+    ['guard', 'restarted', 'g'],
+  ];
+  for (const [name, how, letter] of RESTARTS) {
+    test(`a ${name} ${how} while connected: its layer is built again with a fresh key, traffic comes back without a reconnect, nothing leaves bare`, async () => {
+      const child = nodes.get(name)?.child;
+      if (child === undefined || child.exitCode !== null || child.signalCode !== null)
+        await setup.startNode(name);
+      const reply = await bridge.send('CONNECT', { preferredExitCountry: 'Japan' });
+      expect(reply, daemon.output()).toMatchObject({ status: 'success', state: { status: 'connected' } });
+      const sessionId = (reply.state as { sessionId?: string }).sessionId;
+      expect(await until(whoami, (seen) => seen !== null, 10_000)).toBe(NODES.tokyo.address);
+      const before = await layerKeys('tokyo');
+      await lab.run(lab.internet, 'nft', ['reset', 'counter', 'inet', 'lab_bare', 'bare']);
+      const seen = bridge.events().length;
+
+      if (how === 'killed outright') await killOutright(name);
+      else await nodes.get(name)?.stop('SIGTERM');
+      const blocked = await until(
+        async () =>
+          bridge
+            .events()
+            .slice(seen)
+            .find((event) => event.state?.status === 'locking_down'),
+        (event) => event !== undefined,
+        12_000,
+      );
+      expect((blocked?.state as { cause?: string } | undefined)?.cause, daemon.output()).toBeTruthy();
+      await setup.startNode(name);
+      const readyAt = performance.now();
+      // Back within 30 s of the node's start, with no CONNECT from here.
+      const back = await until(
+        () => whoami(2),
+        (address) => address !== null,
+        30_000,
+      );
+      console.log(
+        `${name} ${how}: the address page answers again ${Math.round(performance.now() - readyAt)} ms after the node's start`,
+      );
+      expect(back, daemon.output()).toBe(NODES.tokyo.address);
+      const after = bridge.events().slice(seen);
+      expect(after.filter((event) => event.state?.status === 'disconnected')).toEqual([]);
+      await until(
+        async () => bridge.events().at(-1),
+        () => daemonState().status === 'connected',
+        5_000,
+      );
+      expect(daemonState()).toMatchObject({ status: 'connected', cause: null, sessionId });
+
+      // Only that layer has a new key, again the same on both ends; the others keep theirs.
+      const now = await layerKeys('tokyo');
+      expect(now[letter].client).not.toBe('none');
+      expect(now[letter].node).toBe(now[letter].client);
+      expect(now[letter].client).not.toBe(before[letter].client);
+      for (const other of (['g', 'r', 'x'] as const).filter((layer) => layer !== letter))
+        expect(now[other]).toEqual(before[other]);
+      expect(await counter(lab.internet, 'lab_bare', 'bare')).toBe(0);
+      expect((await bridge.send('DISCONNECT')).status).toBe('success');
+    });
+  }
 });

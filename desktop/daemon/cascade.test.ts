@@ -88,6 +88,7 @@ class FakeCascade implements CascadeMachine {
     return { latestHandshake: answers ? Math.floor(Date.now() / 1000) : 0, rxBytes: 9, txBytes: 9 };
   };
   probe = async () => ({ gatewayMs: 4, pastGateway: true });
+  answers = async (layer: CascadeLayer) => (await this.stats(layer)).latestHandshake > 0;
   /** Nodes (endpoint addresses) that learn the session's peer late: a first handshake to them is lost. */
   readonly late = new Set<string>();
   readonly reloads: string[] = [];

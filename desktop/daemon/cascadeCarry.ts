@@ -91,7 +91,8 @@ export async function swapExit(
   }
 }
 
-function layerContext(context: DaemonContext, signal: AbortSignal): CascadeContext {
+/** The cascade's own steps, as the daemon's context carries them. */
+export function layerContext(context: DaemonContext, signal: AbortSignal): CascadeContext {
   return {
     machine: context.deps.cascade!,
     lockDown: (change) => context.protection.lockDown(change),

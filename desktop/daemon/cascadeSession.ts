@@ -105,6 +105,16 @@ async function awaitLayer(context: CascadeContext, layer: CascadeLayer): Promise
   throw new LayerSilent(layer.hop);
 }
 
+/**
+ * A layer of the running cascade made to answer again as the connect made it: its key and peer loaded
+ * afresh (without a preshared key) and its first handshake awaited. The interface, its routes and the
+ * layers it carries stay as they are.
+ */
+export async function layerAgain(context: CascadeContext, layer: CascadeLayer): Promise<void> {
+  await context.machine.reload(layer);
+  await awaitLayer(context, layer);
+}
+
 /** The three layers, outer first, each answering before the next is made; the plan they run. */
 export async function bringUpCascade(
   context: CascadeContext,

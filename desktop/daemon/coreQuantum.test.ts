@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { developmentDeployment } from '../../scripts/provision.ts';
 import { clientConfigFor } from '../../src/config/loader.ts';
 import type { ShellSession } from '../bridge/bridgeSocket.ts';
-import { cascadePlan } from '../../src/tunnel/index.ts';
+import type { EventRecord } from '../bridge/records.ts';
+import { cascadePlan, HOP_NAMES, type HopName } from '../../src/tunnel/index.ts';
 import { wireGuardKeyPair, type CascadeMachine } from '../system/cascadeTunnel.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { QuantumKeyError, type QuantumHop, type QuantumKeys } from '../system/quantumKeys.ts';
 import { CASCADE_HOPS, NEXT_EXIT } from '../../test/support/cascadeHops.ts';
 import { Daemon } from './core.ts';
+import { LAYER_SILENT } from './cascadeSession.ts';
+import { LAYER_REBUILD_TRIES } from './layerRebuild.ts';
 import { QUANTUM_OPTION_KEY } from './tunnelKeys.ts';
 
 const config = clientConfigFor(developmentDeployment(), 'native');
@@ -49,6 +52,10 @@ function fakes(options: { agree?: () => Promise<void> } = {}) {
       await options.agree?.();
     },
     release: async () => void calls.push('release keys'),
+    restore: async () => {
+      calls.push('restore');
+      return true;
+    },
     lift: async () => void calls.push('lift'),
     states: async () => hops.flat().map((hop) => ({ name: hop.name, inForce: true })),
   };
@@ -186,14 +193,22 @@ describe('a cascade with quantum-resistant keys', () => {
   const HOPS = CASCADE_HOPS;
   const names = { entry: 'tg', relay: 'tr', exit: 'tx' };
 
-  function cascadeDaemon(agree?: () => Promise<void>) {
+  function cascadeDaemon(agree?: () => Promise<void>, setting: string | null = null) {
     const parts = fakes(agree ? { agree } : {});
+    // Nodes that restarted (silent until their layer is loaded afresh) and nodes gone for good; a silent
+    // node's layer carries nothing to the layers inside it.
+    const restarted = new Set<HopName>();
+    const gone = new Set<HopName>();
+    const out = (hop: HopName) => restarted.has(hop) || gone.has(hop);
     const cascade: CascadeMachine = {
       keyPair: wireGuardKeyPair,
       plan: (hops, privateKeys) =>
         cascadePlan(hops, { interfaceNames: names, privateKeys, table: 1, fwmark: 1 }),
       layerUp: async (_plan, name) => void parts.calls.push(`up ${name}`),
-      reload: async () => {},
+      reload: async (layer) => {
+        parts.calls.push(`reload ${layer.hop}`);
+        restarted.delete(layer.hop);
+      },
       swapExit: async (plan, exit, privateKey) => {
         parts.calls.push(`swap ${exit.endpoint}`);
         const [entry, relay] = plan.layers.map((layer) => ({
@@ -215,8 +230,16 @@ describe('a cascade with quantum-resistant keys', () => {
           },
         );
       },
-      stats: async () => ({ latestHandshake: Math.floor(Date.now() / 1000), rxBytes: 1, txBytes: 1 }),
-      probe: async () => ({ gatewayMs: 2, pastGateway: true }),
+      stats: async (layer) => ({
+        latestHandshake: out(layer.hop) ? 0 : Math.floor(Date.now() / 1000),
+        rxBytes: 1,
+        txBytes: 1,
+      }),
+      probe: async () => {
+        const answers = !HOP_NAMES.some(out);
+        return { gatewayMs: answers ? 2 : null, pastGateway: answers };
+      },
+      answers: async (layer) => !HOP_NAMES.slice(0, HOP_NAMES.indexOf(layer.hop) + 1).some(out),
       renew: async () => {},
       keepResolvers: async () => false,
       down: async () => void parts.calls.push('cascade down'),
@@ -248,11 +271,76 @@ describe('a cascade with quantum-resistant keys', () => {
       },
       openPrivateBrowser: async () => {},
       slotStore: { get: () => null, set: () => {}, remove: () => {} },
-      optionStore: { get: () => null, set: () => {}, remove: () => {} },
-      timing: { handshakeTimeoutMs: 150, handshakePollMs: 10, monitorMs: 15, probeLossSec: 0.05 },
+      optionStore: {
+        get: (key) => (key === QUANTUM_OPTION_KEY ? setting : null),
+        set: () => {},
+        remove: () => {},
+      },
+      timing: {
+        handshakeTimeoutMs: 150,
+        handshakePollMs: 10,
+        monitorMs: 15,
+        probeLossSec: 0.05,
+        rebuildEverySec: 0.05,
+      },
     });
-    return { parts, daemon };
+    const events: EventRecord[] = [];
+    daemon.attach({ id: 1, send: (event) => void events.push(event) });
+    /** Each status the shells were told, with the cause told beside it. */
+    const told = () =>
+      events.flatMap((event) =>
+        event.type === 'STATE_CHANGED' && event.state?.status
+          ? [[event.state.status, event.state.cause ?? null]]
+          : [],
+      );
+    return { parts, daemon, restarted, gone, told };
   }
+
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 300 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it.each([
+    ['keyed', null, ['hold tx 10.91.0.1', 'reload relay', 'agree']],
+    ['with the setting off', 'off', ['reload relay']],
+  ])(
+    'builds the layer of a relay that restarted again, %s: the layer afresh, its handshake, then a fresh key with the relay alone; connected again',
+    async (_case, setting, steps) => {
+      const { parts, daemon, restarted, told } = cascadeDaemon(undefined, setting);
+      await daemon.run({ name: 'CONNECT', payload: {} }, session);
+      parts.calls.length = 0;
+      const before = told().length;
+      restarted.add('relay');
+      await until(() =>
+        told()
+          .slice(before)
+          .some(([status]) => status === 'connected'),
+      );
+      expect(parts.calls.filter((call) => call !== 'lockDown')).toEqual(steps);
+      if (setting === null) expect(parts.hops.at(-1)?.map((hop) => hop.name)).toEqual(['the relay']);
+      expect(told().slice(before)).toEqual([
+        ['locking_down', LAYER_SILENT.relay],
+        ['connected', null],
+      ]);
+      await daemon.run({ name: 'DISCONNECT', payload: undefined }, session);
+    },
+  );
+
+  it('tries a guard that stays gone a few times, each time giving its layer the kept key back, then keeps its cause', async () => {
+    const { parts, daemon, gone } = cascadeDaemon();
+    await daemon.run({ name: 'CONNECT', payload: {} }, session);
+    parts.calls.length = 0;
+    gone.add('entry');
+    const reloads = () => parts.calls.filter((call) => call === 'reload entry').length;
+    await until(() => reloads() === LAYER_REBUILD_TRIES);
+    // Beats go on past the last try; none tries again.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(reloads()).toBe(LAYER_REBUILD_TRIES);
+    expect(parts.calls.filter((call) => call === 'restore')).toHaveLength(LAYER_REBUILD_TRIES);
+    expect(parts.calls).not.toContain('agree');
+    expect(daemon.snapshot()).toMatchObject({ status: 'locking_down', cause: LAYER_SILENT.entry });
+    await daemon.run({ name: 'DISCONNECT', payload: undefined }, session);
+  });
 
   it('holds the innermost layer, then agrees the exit, relay and guard keys in that order, each inside its own layer', async () => {
     const { parts, daemon } = cascadeDaemon();

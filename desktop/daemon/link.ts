@@ -21,9 +21,19 @@ export interface Link {
   note: string | null;
   /** The innermost layer is changing exits: its handshake reads 0 until the new exit answers. */
   swapping: boolean;
+  /** How far the building again of a cascade's silent layer got in the outage now. */
+  rebuilds: Rebuilds;
 }
 
 type Sample = { atMs: number; rx: number; tx: number };
+
+/** How far the building again of one outage got: tries made, and when the last one ended. */
+export interface Rebuilds {
+  tries: number;
+  lastSec: number;
+}
+
+export const NO_REBUILDS: Rebuilds = { tries: 0, lastSec: 0 };
 
 /** A link that has just come up: everything answered now, nothing counted yet. */
 export function freshLink(
@@ -39,6 +49,7 @@ export function freshLink(
     base: { rx: 0, tx: 0 },
     last: { rx: 0, tx: 0 },
     swapping: false,
+    rebuilds: NO_REBUILDS,
   };
 }
 

@@ -5,11 +5,14 @@
  */
 import type { ConnectionStatus } from '../../src/domain/connection.ts';
 import type { ReplyRecord } from '../bridge/records.ts';
-import { cascadeStats } from './cascadeSession.ts';
+import type { CascadePlan } from '../../src/tunnel/index.ts';
+import type { CascadeMachine } from '../system/cascadeTunnel.ts';
+import { cascadeStats, LAYER_SILENT } from './cascadeSession.ts';
 import type { DaemonContext, Monitor } from './context.ts';
 import { changed, type DaemonState } from './daemonState.ts';
 import { CAUSES, tunnelHealth, type Health } from './health.ts';
-import { trafficRates, type Link } from './link.ts';
+import { rebuildSilentLayer, silentLayer } from './layerRebuild.ts';
+import { NO_REBUILDS, trafficRates, type Link } from './link.ts';
 import type { Notice } from './notice.ts';
 import { rebuildOneHop } from './oneHop.ts';
 
@@ -98,9 +101,18 @@ export class HealthWatch implements Monitor {
       timing,
     );
     const alive = health.alive;
+    if (alive) link.rebuilds = NO_REBUILDS;
+    // Through a cascade that does not answer, the outermost layer whose node is silent inside it names the
+    // cause, and is built again below.
+    const silent = !alive && cascade ? silentLayer(await layerAnswers(cascade, link.cascade!)) : null;
+    if (this.context.link !== link || this.timer === null || link.swapping) return;
     const status: ConnectionStatus = alive ? 'connected' : 'locking_down';
     // A notice of the moment first, then what holds while the tunnel answers (one hop, not the cascade).
-    const cause = health.alive ? (this.notice.current() ?? link.note) : health.cause;
+    const cause = health.alive
+      ? (this.notice.current() ?? link.note)
+      : silent !== null
+        ? LAYER_SILENT[link.cascade!.layers[silent]!.hop]
+        : health.cause;
     if (status !== state.status) {
       log(alive ? 'Tunnel answers again' : `${cause}; traffic stays blocked while it is brought back`);
     }
@@ -115,7 +127,8 @@ export class HealthWatch implements Monitor {
     link.sample = { atMs: nowMs, rx, tx };
     this.context.set(patch, [changed(patch, true)]);
     if (alive && state.autoRotateEnabled) this.countDown();
-    await this.rebuildIfLost(link, stats === null, health, nowSec);
+    if (silent !== null) await rebuildSilentLayer(this.context, link, silent);
+    else await this.rebuildIfLost(link, stats === null, health, nowSec);
   }
 
   /**
@@ -148,4 +161,9 @@ export class HealthWatch implements Monitor {
       if (reply.error !== undefined) this.context.log(`Timed rotation failed: ${reply.error}`);
     });
   }
+}
+
+/** Whether each layer's node answers inside it, all at once, outermost first. */
+function layerAnswers(cascade: CascadeMachine, plan: CascadePlan): Promise<boolean[]> {
+  return Promise.all(plan.layers.map((layer) => cascade.answers(layer)));
 }

@@ -22,7 +22,7 @@ import {
 } from '../../src/tunnel/index.ts';
 import { tunnelDns } from './dns.ts';
 import type { TunnelLayer } from './killSwitch.ts';
-import { probeTunnel, type ProbeResult } from './probe.ts';
+import { ping, probeTunnel, type ProbeResult } from './probe.ts';
 import { FWMARK, removeRouting, ROUTE_TABLE, routeAllThrough } from './routing.ts';
 import { run, runQuietly } from './run.ts';
 import {
@@ -81,6 +81,8 @@ export interface CascadeMachine {
   swapExit(plan: CascadePlan, exit: CascadeHop, privateKey: string): Promise<CascadePlan>;
   stats(layer: CascadeLayer): Promise<PeerStats | null>;
   probe(plan: CascadePlan): Promise<ProbeResult>;
+  /** Whether the layer's node answers a ping at its own address inside that layer. */
+  answers(layer: CascadeLayer): Promise<boolean>;
   /** The outermost layer's endpoint set afresh, so its next packet leaves from the network's new address. */
   renew(plan: CascadePlan): Promise<void>;
   /** Puts the resolver back when the system replaced it; true when it had to. */
@@ -167,6 +169,8 @@ export function linuxCascade(
     },
     stats: (layer) => peerStats(layer.interfaceName).catch(() => null),
     probe: (plan) => probeTunnel(plan.layers[2]!.interfaceName, EXIT_INNER_ADDRESS, probeTargets),
+    answers: async (layer) =>
+      (await ping(layer.interfaceName, nodeInnerAddress(HOP_ROLES[layer.hop]))) !== null,
     async renew(plan) {
       const entry = plan.layers[0]!;
       await run('wg', [

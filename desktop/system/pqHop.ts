@@ -252,12 +252,19 @@ export async function resumeHopKey(
   signal: AbortSignal,
   bounds: HopBounds = DEFAULT_BOUNDS,
 ): Promise<boolean> {
-  // Put back, not only keyed: a handshake without the key may be under way already (a keepalive sends one
-  // as soon as the interface is up), and WireGuard would not try again for five seconds.
-  await wgWithKey(renewedPeerArgs(hop, await readPeer(hop), true), key);
+  await restoreHopKey(hop, key);
   if (await handshakeWithin(hop, bounds.resumeMs, bounds.port, signal)) return true;
   await run('wg', renewedPeerArgs(hop, await readPeer(hop), false));
   return false;
+}
+
+/**
+ * The peer again with this key. Put back, not only keyed: a handshake without the key may be under way
+ * already (a keepalive sends one as soon as the interface is up), and WireGuard would not try again for
+ * five seconds; put back, the next packet starts one with the key at once.
+ */
+export async function restoreHopKey(hop: QuantumHop, key: Uint8Array): Promise<void> {
+  await wgWithKey(renewedPeerArgs(hop, await readPeer(hop), true), key);
 }
 
 /** The session public key of this side of the hop. */

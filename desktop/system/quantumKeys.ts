@@ -21,6 +21,7 @@ import {
   hopKeyInForce,
   ownKey,
   releaseHopKey,
+  restoreHopKey,
   resumeHopKey,
   type HopBounds,
   type QuantumHop,
@@ -53,6 +54,11 @@ export interface QuantumKeys {
   hold(tunnel: string, agents: readonly string[]): Promise<void>;
   /** On fresh interfaces, before their first handshake: starts with a key kept from an unended session. */
   resume(hops: readonly QuantumHop[], signal: AbortSignal): Promise<void>;
+  /**
+   * Puts each hop's kept key back on its peer, after a try without it: a node that did not answer may still
+   * hold that key. False when a hop has no key kept (its layer then stays without one).
+   */
+  restore(hops: readonly QuantumHop[]): Promise<boolean>;
   /** Agrees each hop's key in the order given, then lifts the hold. Throws with the cause. */
   agree(hops: readonly QuantumHop[], signal: AbortSignal): Promise<void>;
   /**
@@ -112,6 +118,25 @@ export function quantumKeys(stateDir: string, bounds: HopBounds = DEFAULT_BOUNDS
           secret.fill(0);
         }
       }
+    },
+
+    async restore(hops) {
+      const keys = await kept();
+      let whole = true;
+      for (const hop of hops) {
+        const key = keys.find(sameSession(await ownKey(hop), hop.nodeKey));
+        if (key === undefined) {
+          whole = false;
+          continue;
+        }
+        const secret = fromBase64(key.presharedKey);
+        try {
+          await restoreHopKey(hop, secret);
+        } finally {
+          secret.fill(0);
+        }
+      }
+      return whole;
     },
 
     async agree(hops, signal) {

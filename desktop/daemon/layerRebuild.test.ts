@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { LAYER_REBUILD_TRIES, rebuildDue, silentLayer } from './layerRebuild.ts';
+
+describe('which layer of the cascade is built again, and when', () => {
+  it.each([
+    ['every node answers', [true, true, true], null],
+    ['the guard is silent, and so all it carries', [false, false, false], 0],
+    ['the relay is silent behind an answering guard', [true, false, false], 1],
+    ['only the exit is silent', [true, true, false], 2],
+    ['an inner node answers through a silent outer one (a late reading)', [true, false, true], 1],
+  ])('%s', (_case, answers, layer) => {
+    expect(silentLayer(answers)).toBe(layer);
+  });
+
+  it.each([
+    ['the first try of an outage', { tries: 0, lastSec: 0 }, 100, true],
+    ['a try right after the last one', { tries: 1, lastSec: 98 }, 100, false],
+    ['a try once the pause has passed', { tries: 1, lastSec: 95 }, 100, true],
+    ['the last try left', { tries: LAYER_REBUILD_TRIES - 1, lastSec: 0 }, 100, true],
+    ['no tries left: the cause stays', { tries: LAYER_REBUILD_TRIES, lastSec: 0 }, 100, false],
+  ])('%s', (_case, rebuilds, nowSec, due) => {
+    expect(rebuildDue(rebuilds, nowSec, 5)).toBe(due);
+  });
+});
