@@ -6,6 +6,7 @@ import type { Platform } from '../platform/types';
 import type { ClientConfig } from '../config/schema';
 import { buildConfig } from '../config/deployment';
 import { isPageHidden, onPageShown } from './kit/pageShown';
+import { drawOnBeat, forgetDraw } from './kit/idleStill';
 
 export interface ServiceValue {
   client: DaemonClient;
@@ -49,11 +50,16 @@ export function usePlatform(): Platform {
  * `isEqual` (Object.is: the store keeps the identity of every part no update changed), so the one-second
  * tick redraws only the screens whose selectors read ticking fields. It subscribes to the client's one
  * store directly, as useSyncExternalStore would, and checks once more after subscribing. While the window
- * is hidden nothing is redrawn; it catches up when shown.
+ * is hidden nothing is redrawn; it catches up when shown. A `ticking` slice (figures the tick moves) is
+ * drawn with the session timer's second while the page is held still (kit/idleStill).
  */
+/** The options of a slice the service's tick moves each second. */
+export const TICKING = { ticking: true } as const;
+
 export function useServiceState<T>(
   selector: (state: ConnectionState) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
+  { ticking = false }: { ticking?: boolean } = {},
 ): T {
   const { client } = useServiceValue();
   const [selected, setSelected] = useState(() => selector(client.currentState));
@@ -72,15 +78,19 @@ export function useServiceState<T>(
       }
     };
     // A hidden window draws nothing: its snapshots wait, and the latest is taken when it is shown again.
-    const stopShown = onPageShown(() => take(client.currentState));
+    const takeLatest = () => take(client.currentState);
+    const stopShown = onPageShown(takeLatest);
     const stop = client.subscribeState((state) => {
-      if (!isPageHidden()) take(state);
+      if (isPageHidden()) return;
+      if (ticking) drawOnBeat(takeLatest);
+      else take(state);
     });
     return () => {
       stop();
       stopShown();
+      forgetDraw(takeLatest);
     };
-  }, [client]);
+  }, [client, ticking]);
 
   return selected;
 }

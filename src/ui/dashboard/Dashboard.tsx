@@ -13,7 +13,7 @@ import type { LocationEntry } from '../../domain/locations';
 import { LOCATION_CATALOGUE } from '../../domain/locations';
 import { PrivateBrowserCard } from '../privateBrowser/PrivateBrowserCard';
 import { presetRow } from '../presets/presets';
-import { useService, useServiceState } from '../useService';
+import { TICKING, useService, useServiceState } from '../useService';
 import { WebPreviewLanding } from '../landing/WebPreviewLanding';
 import { WorkloadPresets } from '../presets/WorkloadPresets';
 import { lazyOverlay } from '../kit/lazyOverlay';
@@ -196,8 +196,10 @@ export function Dashboard({ onOpenAudit }: DashboardProps) {
 
 /** The timed rotation's countdown, while it runs; drawn apart so that only it redraws each second. */
 function RotationCountdown() {
-  const secondsLeft = useServiceState((state) =>
-    state.autoRotateEnabled ? state.secondsUntilNextRotate : null,
+  const secondsLeft = useServiceState(
+    (state) => (state.autoRotateEnabled ? state.secondsUntilNextRotate : null),
+    Object.is,
+    TICKING,
   );
   if (secondsLeft === null) return null;
   return (
@@ -244,13 +246,16 @@ function Headline({ face }: { face: ReturnType<typeof statusFace> }) {
   const texts = STATUS_TEXTS[face];
   const tone = face === 'connected' ? 'text-ok' : face === 'securing' ? 'text-accent' : 'text-muted';
   return (
-    // Sized by itself (one line, the section's width), so the ticking text is laid out without the page.
-    <p
-      class={`flex h-7 w-full items-center justify-center gap-2 text-lg font-extrabold tracking-wide [contain:size_layout_style] ${tone}`}
-    >
-      <StatusDot tone={face === 'connected' ? 'ok' : face === 'securing' ? 'accent' : 'muted'} large />
-      {face === 'connected' ? `${texts.headline}${formatSessionTime(seconds)}` : texts.headline}
-    </p>
+    // Sized by itself (one line, the section's width), so the ticking text is laid out without the page. The
+    // browser lays out a flex item with its flex container, so the sized line sits in a plain block.
+    <div class="w-full">
+      <p
+        class={`flex h-7 items-center justify-center gap-2 text-lg font-extrabold tracking-wide [contain:size_layout_style] ${tone}`}
+      >
+        <StatusDot tone={face === 'connected' ? 'ok' : face === 'securing' ? 'accent' : 'muted'} large />
+        {face === 'connected' ? `${texts.headline}${formatSessionTime(seconds)}` : texts.headline}
+      </p>
+    </div>
   );
 }
 
@@ -265,8 +270,8 @@ function Cause() {
 
 /** The traffic card with the ticking telemetry, read here so the dashboard above does not redraw. */
 function LiveTraffic({ connected }: { connected: boolean }) {
-  const telemetry = useServiceState((state) => state.telemetry);
-  const rates = useServiceState((state) => state.trafficRates);
+  const telemetry = useServiceState((state) => state.telemetry, Object.is, TICKING);
+  const rates = useServiceState((state) => state.trafficRates, Object.is, TICKING);
   return (
     <LiveTrafficCard
       isConnected={connected}

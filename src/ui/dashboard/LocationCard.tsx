@@ -1,7 +1,7 @@
 import { ChevronDown, Gauge, Zap } from 'lucide-preact';
 import type { NodeInfo } from '../../domain/connection';
 import { locationBadge, locationCity, locationTitle, shownLatencyMs } from '../picker/picker';
-import { useServiceState } from '../useService';
+import { TICKING, useServiceState } from '../useService';
 import { Badge } from '../picker/FlagImage';
 
 export interface LocationCardProps {
@@ -72,13 +72,16 @@ export function LocationCard(props: LocationCardProps) {
 
 /**
  * The ticking latency figure, drawn apart so that only it redraws on the service's tick. Its box has a size
- * of its own, wide enough for four digits, so a new figure is laid out without the page around it.
+ * of its own, wide enough for four digits, so a new figure is laid out without the page around it; the
+ * browser lays out a flex item with its flex container, so the sized box sits in a plain inline block.
  */
 function CardLatency() {
-  const latencyMs = useServiceState((state) => state.telemetry.latencyMs);
+  const latencyMs = useServiceState((state) => state.telemetry.latencyMs, Object.is, TICKING);
   return (
-    <span class="inline-block h-4 w-[7ch] leading-4 tabular-nums [contain:size_layout_style]">
-      {`${shownLatencyMs(latencyMs)} ms`}
+    <span class="inline-block">
+      <span class="block h-4 w-[7ch] leading-4 tabular-nums [contain:size_layout_style]">
+        {`${shownLatencyMs(latencyMs)} ms`}
+      </span>
     </span>
   );
 }

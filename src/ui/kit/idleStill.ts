@@ -44,6 +44,7 @@ export function useIdleStill(key: unknown, given?: Document): void {
       if (root.hasAttribute(IDLE_STILL_ATTRIBUTE) === still) return;
       root.toggleAttribute(IDLE_STILL_ATTRIBUTE, still);
       doc.dispatchEvent(new Event(IDLE_STILL_EVENT));
+      if (!still) beat();
     };
     setStill(false);
     arm(IDLE_AFTER_MS);
@@ -54,4 +55,39 @@ export function useIdleStill(key: unknown, given?: Document): void {
       setStill(false);
     };
   }, [key, given]);
+}
+
+/**
+ * While the page is held still, the figures that change on the service's tick wait for the session timer's
+ * next second and are drawn in its frame: a still page then draws one frame a second, not one for the tick
+ * and one for the second. A figure waits at most `BEAT_WAIT_MS`, for pages without a session timer.
+ */
+export const BEAT_WAIT_MS = 1000;
+
+const waiting = new Set<() => void>();
+let fallback: ReturnType<typeof setTimeout> | null = null;
+
+/** Draws now, or, while the page is held still, on the next beat; a draw already waiting is not doubled. */
+export function drawOnBeat(draw: () => void, doc: Document = document): void {
+  if (!doc.documentElement.hasAttribute(IDLE_STILL_ATTRIBUTE)) {
+    waiting.delete(draw);
+    draw();
+    return;
+  }
+  waiting.add(draw);
+  fallback ??= setTimeout(beat, BEAT_WAIT_MS);
+}
+
+/** A draw that will not be wanted any more (its screen went away). */
+export function forgetDraw(draw: () => void): void {
+  waiting.delete(draw);
+}
+
+/** The session timer's second: every waiting figure is drawn now, with it. */
+export function beat(): void {
+  if (fallback !== null) clearTimeout(fallback);
+  fallback = null;
+  const draws = [...waiting];
+  waiting.clear();
+  for (const draw of draws) draw();
 }
