@@ -3,7 +3,8 @@ import type { DaemonClient } from '../src/service/DaemonClient';
 import { testClient } from '../test/support/client';
 import type { ServiceContext } from '../src/service/context';
 import { FakeDesktopBridge, fakePlatform } from '../test/support/fakePlatform';
-import { chooseBackend, nativeBackend } from '../src/backends';
+import { chooseBackend } from '../src/backends';
+import { EVERY_BACKEND } from '../test/support/client';
 import { createStore } from '../src/service/store';
 import { buildConfig } from '../src/config/deployment';
 import { initialConnectionState } from '../src/domain/connection';
@@ -52,7 +53,7 @@ function tickContext(subscribers: number): ServiceContext {
     platform,
     config: buildConfig,
     controlPlaneUrl: 'http://127.0.0.1:8080',
-    backend: chooseBackend(platform, nativeBackend),
+    backend: chooseBackend(platform, EVERY_BACKEND),
     get state() {
       return store.state;
     },

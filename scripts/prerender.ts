@@ -46,7 +46,7 @@ export async function renderHostPage(html: string): Promise<string> {
       import('../src/ui/useService'),
     ]);
   const platform = firstViewPlatform();
-  const client = new DaemonClient(platform, chooseBackend(platform, null));
+  const client = new DaemonClient(platform, chooseBackend(platform, { plugin: null, desktop: null }));
   const markup = withoutStyleAttributes(
     renderToString(h(ServiceProvider, { client, platform, children: h(AppShell, {}) })),
   );

@@ -9,7 +9,7 @@ import type { PlatformKind } from '../domain/platformKind';
 import type { Platform } from '../platform/types';
 import { composeBackends } from './compose';
 import { controlPlaneBackend } from './controlPlane/backend';
-import { desktopBackend } from './desktopBridge/backend';
+import type { desktopBackend } from './desktopBridge/backend';
 import { nativeBackend } from './nativePlugin/backend';
 import type { Backend, Backends } from './types';
 import { errorText } from './wire';
@@ -28,17 +28,29 @@ export type { ProtectionReport } from './desktopBridge';
 export { nativeBackend };
 
 /**
+ * The makers of the back-ends whose code a build may leave out of the first load: `plugin` is
+ * `nativeBackend` in the shells' build and null in the web build (it carries no device credential, so inside
+ * the Android shell the plugin could bring no tunnel up); `desktop` is the daemon's back-end, loaded at start
+ * only where the shell offers its bridge (`loadDesktopBackend`), so a web page never downloads it.
+ */
+export interface BackendMakers {
+  plugin: typeof nativeBackend | null;
+  desktop: typeof desktopBackend | null;
+}
+
+/** The desktop daemon's back-end where this platform has the bridge to it, else null. */
+export async function loadDesktopBackend(platform: Platform): Promise<typeof desktopBackend | null> {
+  return platform.desktop === null ? null : (await import('./desktopBridge/backend')).desktopBackend;
+}
+
+/**
  * The back-ends of this platform, composed into one: the desktop daemon where the shell offers its bridge,
  * the native plugin where the native bridge reports a native platform (a bridge that throws when asked
  * reports none) and this build carries the plugin's back-end, and the control plane always. The platform
  * kind is "android" with the plugin, else "windows" with the desktop bridge or a page opened from a file
  * (the desktop app's, also without its daemon), else "web".
- *
- * `plugin` is `nativeBackend` in the shells' build; the web build passes null: it carries no device
- * credential, so inside the Android shell the plugin could bring no tunnel up, and leaving the plugin's
- * code out keeps it from every web page's first load.
  */
-export function chooseBackend(platform: Platform, plugin: typeof nativeBackend | null): Backends {
+export function chooseBackend(platform: Platform, { plugin, desktop: daemon }: BackendMakers): Backends {
   const { desktop, native, page, log } = platform;
   let nativePlatform = false;
   try {
@@ -47,7 +59,11 @@ export function chooseBackend(platform: Platform, plugin: typeof nativeBackend |
     log.warn('[Native TarvikVpn] Could not ask for the platform:', errorText(error));
   }
   const present: Backend[] = [];
-  if (desktop !== null) present.push(desktopBackend(desktop));
+  if (desktop !== null) {
+    // The bridge's back-end is loaded wherever the bridge is (loadDesktopBackend): missing, it is a fault of the start.
+    if (daemon === null) throw new Error('the desktop bridge is offered but its back-end was not loaded');
+    present.push(daemon(desktop));
+  }
   if (plugin !== null && native !== null && nativePlatform) present.push(plugin(native.plugin));
   present.push(controlPlaneBackend());
   const desktopApp = page !== null && (desktop !== null || page.scheme === 'file:');

@@ -10,7 +10,7 @@ import {
   page,
 } from '../../test/support/fakePlatform';
 import type { Platform } from '../platform/types';
-import { testClient } from '../../test/support/client';
+import { EVERY_BACKEND, testClient } from '../../test/support/client';
 import { chooseBackend } from '../backends';
 import { DaemonClient } from './DaemonClient';
 import { exampleConfig, harness, jsonFetch } from '../../test/support/serviceHarness';
@@ -100,13 +100,16 @@ describe('the platform kind', () => {
 
   it('a build without the plugin back-end (the web build) does not take a native bridge for android', () => {
     const platform = fakePlatform({ native: nativeHost(), desktop: desktop() });
-    const client = new DaemonClient(platform, chooseBackend(platform, null));
+    const client = new DaemonClient(platform, chooseBackend(platform, { ...EVERY_BACKEND, plugin: null }));
     expect([client.backendKind, client.getCurrentPlatform()]).toEqual(['desktop', 'windows']);
   });
 
   it('comes with the back-end handed in: the client never chooses again from its platform', async () => {
     const bridge = new FakeDesktopBridge();
-    const client = new DaemonClient(fakePlatform({ desktop: bridge }), chooseBackend(fakePlatform(), null));
+    const client = new DaemonClient(
+      fakePlatform({ desktop: bridge }),
+      chooseBackend(fakePlatform(), EVERY_BACKEND),
+    );
     expect([client.backendKind, client.getCurrentPlatform()]).toEqual(['controlPlane', 'web']);
     bridge.push({ type: 'STATE_CHANGED', state: { status: 'connected' } });
     expect(client.currentState.status).toBe('disconnected');

@@ -12,13 +12,7 @@ import { errorText, redactingLog } from '../backends/wire';
 import { TICK_PERIOD_MS, runTick } from './tick';
 import { connect, disconnect } from './connect';
 import type { ServiceContext } from './context';
-import {
-  getSecurityAudit,
-  restoreAdBlocker,
-  setAllowLocalNetwork,
-  setQuantumResistant,
-  toggleAdBlocker,
-} from './protection';
+import { restoreAdBlocker, setAllowLocalNetwork, setQuantumResistant, toggleAdBlocker } from './protection';
 import type { AdBlockerResult, BrowserLaunchResult, OperationResult, SecurityAudit } from './results';
 import { setRotationInterval, toggleAutoRotate, triggerQuickSwitch } from './rotation';
 import { type ConnectionState, initialConnectionState } from '../domain/connection';
@@ -160,7 +154,8 @@ export class DaemonClient {
   setQuantumResistant(enabled: boolean): Promise<OperationResult> {
     return setQuantumResistant(this.ctx, enabled);
   }
-  getSecurityAudit(): Promise<SecurityAudit> {
+  async getSecurityAudit(): Promise<SecurityAudit> {
+    const { getSecurityAudit } = await import('./securityAudit');
     return getSecurityAudit(this.ctx);
   }
   openPrivateBrowser(text?: string): Promise<BrowserLaunchResult> {

@@ -1,18 +1,12 @@
-import { addressOf } from '../tunnel';
-import { ENTRY_ADDRESS_SLOT, WFP_RULES } from './auditRules';
 import type { ServiceContext } from './context';
 import { errorText } from '../backends/wire';
-import type { AdBlockerResult, OperationResult, SecurityAudit } from './results';
+import type { AdBlockerResult, OperationResult } from './results';
 import { DEFAULT_ADS_BLOCKED_COUNT } from '../domain/connection';
 import { randomWhole } from '../domain/randomWhole';
 
 export const AD_BLOCKER_KEY = 'dunmarrow_adblocker';
 export const ADS_BLOCKED_KEY = 'dunmarrow_ads_blocked';
 
-export const ZERO_LEAK_SCORE = '100% SECURE (Zero Leak Verified)';
-export const MTU_VALUE = 1360;
-const JAPAN_UTC_OFFSET_HOURS = 9;
-const DEFAULT_UTC_OFFSET_HOURS = 1;
 const ADS_PER_SWITCH_ON = [1, 12] as const;
 
 /** The stored flag: on exactly when the text is "true". */
@@ -75,44 +69,6 @@ export function toggleAdBlocker(ctx: ServiceContext, enabled?: boolean): AdBlock
   write(ctx, ADS_BLOCKED_KEY, String(adsBlockedCount));
   ctx.update({ adBlockerEnabled: true, adsBlockedCount });
   return { success: true, enabled: next };
-}
-
-function nonEmpty(text: string | undefined): string | null {
-  return text === undefined || text === '' ? null : text;
-}
-
-/** The leak-protection report, composed from the current state and fixed values. */
-export async function getSecurityAudit(ctx: ServiceContext): Promise<SecurityAudit> {
-  const { status, entry, exit } = ctx.state;
-  const connected = status === 'connected';
-  const entryIp = nonEmpty(entry?.publicIp);
-  const ruleAddress = entryIp ?? addressOf(ctx.config, 'sim-entry-reykjavik');
-  const country = nonEmpty(exit?.country);
-  return {
-    wfp: {
-      active: connected,
-      entryIp,
-      ipv6Blackholed: connected,
-      dnsLockedToLoopback: connected,
-      rules: WFP_RULES.map((rule) => ({
-        ...rule,
-        condition: rule.condition.replace(ENTRY_ADDRESS_SLOT, () => ruleAddress),
-        active: true,
-      })),
-    },
-    hardening: {
-      webRtcBlocked: true,
-      timezoneSyncedCountry: country,
-      currentUtcOffsetHours: country === 'Japan' ? JAPAN_UTC_OFFSET_HOURS : DEFAULT_UTC_OFFSET_HOURS,
-      mtuClamped: true,
-      mtuValue: MTU_VALUE,
-      macAddressSpoofed: true,
-      canvasNormalizationActive: true,
-    },
-    zeroLeakScore: ZERO_LEAK_SCORE,
-    timestamp: Date.now(),
-    system: await ctx.backend.protectionReport().catch(() => null),
-  };
 }
 
 /**

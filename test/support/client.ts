@@ -1,4 +1,11 @@
-import { type Backend, type BackendContext, chooseBackend, nativeBackend } from '../../src/backends';
+import {
+  type Backend,
+  type BackendContext,
+  type BackendMakers,
+  chooseBackend,
+  nativeBackend,
+} from '../../src/backends';
+import { desktopBackend } from '../../src/backends/desktopBridge/backend';
 import { composeBackends } from '../../src/backends/compose';
 import { controlPlaneBackend } from '../../src/backends/controlPlane/backend';
 import type { ConnectionState } from '../../src/domain/connection';
@@ -7,13 +14,16 @@ import { browserPlatform } from '../../src/platform/browserPlatform';
 import type { Platform } from '../../src/platform/types';
 import { DaemonClient } from '../../src/service/DaemonClient';
 
+/** The makers of every back-end, as in the shells' build on a machine with the desktop bridge. */
+export const EVERY_BACKEND: BackendMakers = { plugin: nativeBackend, desktop: desktopBackend };
+
 /** A DaemonClient built as the app's entry builds one: on the back-end chosen for the platform it is given. */
 export function testClient(
   controlPlaneUrl?: string,
   platform: Platform = browserPlatform(),
   config?: ClientConfig,
 ): DaemonClient {
-  return new DaemonClient(platform, chooseBackend(platform, nativeBackend), { controlPlaneUrl, config });
+  return new DaemonClient(platform, chooseBackend(platform, EVERY_BACKEND), { controlPlaneUrl, config });
 }
 
 /**

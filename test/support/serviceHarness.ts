@@ -6,7 +6,8 @@ import { loadDeployment } from '../../src/config/loader';
 import type { ClientConfig } from '../../src/config/schema';
 import type { FakePlatform } from './fakePlatform';
 import type { ServiceContext } from '../../src/service/context';
-import { type KeptPart, chooseBackend, nativeBackend } from '../../src/backends';
+import { type KeptPart, chooseBackend } from '../../src/backends';
+import { EVERY_BACKEND } from './client';
 import {
   type ConnectionState,
   type ConnectionStatus,
@@ -47,7 +48,7 @@ export function harness(
     config: exampleConfig,
     controlPlaneUrl: options.controlPlaneUrl ?? 'http://127.0.0.1:9',
     ...(options.timeLimitMs === undefined ? {} : { controlPlaneTimeLimitMs: options.timeLimitMs }),
-    backend: chooseBackend(platform, nativeBackend),
+    backend: chooseBackend(platform, EVERY_BACKEND),
     get state() {
       return store.state;
     },
