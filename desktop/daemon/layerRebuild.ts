@@ -15,8 +15,12 @@ import type { DaemonContext } from './context.ts';
 import type { Link, Rebuilds } from './link.ts';
 import { Cancelled } from './steps.ts';
 
-/** Tries of one outage, after which the layer's cause stays shown until the user reconnects. */
-export const LAYER_REBUILD_TRIES = 4;
+/**
+ * Tries of one outage, after which the layer's cause stays shown until the user reconnects. With the pause
+ * doubling they span about two minutes (at 5 s and a 10 s handshake bound each): a node's machine that
+ * restarts comes back within them.
+ */
+export const LAYER_REBUILD_TRIES = 5;
 
 /**
  * The layer to build again, outermost first: the first whose node does not answer inside it (the layers
@@ -28,12 +32,13 @@ export function silentLayer(answers: readonly boolean[]): number | null {
 }
 
 /**
- * Whether a silent layer is built again now: tries left in this outage, and a pause after the last one, in
- * which the layers inside a rebuilt one take up their sessions again and WireGuard's own retry may bring
- * back a node that only went out of reach.
+ * Whether a silent layer is built again now: tries left in this outage, and a pause after the last one
+ * (`everySec`, doubling with each try), in which the layers inside a rebuilt one take up their sessions
+ * again and WireGuard's own retry may bring back a node that only went out of reach.
  */
 export function rebuildDue(rebuilds: Rebuilds, nowSec: number, everySec: number): boolean {
-  return rebuilds.tries < LAYER_REBUILD_TRIES && nowSec - rebuilds.lastSec >= everySec;
+  const pause = rebuilds.tries === 0 ? 0 : everySec * 2 ** (rebuilds.tries - 1);
+  return rebuilds.tries < LAYER_REBUILD_TRIES && nowSec - rebuilds.lastSec >= pause;
 }
 
 /**
