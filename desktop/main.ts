@@ -21,8 +21,9 @@ import {
   openPrivateWindow,
   openShellWindow,
 } from './system/browser.ts';
-import { linuxCascade } from './system/cascadeTunnel.ts';
+import { layerNames, linuxCascade } from './system/cascadeTunnel.ts';
 import { DEFAULT_PROBE_TARGETS, linuxTunnel } from './system/linuxTunnel.ts';
+import { ownInterfaces } from './system/ownInterfaces.ts';
 import { quantumKeys } from './system/quantumKeys.ts';
 
 const env = process.env;
@@ -94,6 +95,9 @@ async function main(): Promise<void> {
   const machine = linuxTunnel(tunnel, stateDir, dataDir, probeTargets());
   const quantum = quantumKeys(stateDir);
   const cascade = linuxCascade(tunnel, stateDir, dataDir, probeTargets());
+  // A link of one of the daemon's names that it has no record of making is somebody else's: touch nothing.
+  const taken = await ownInterfaces(stateDir).refusal([tunnel, ...Object.values(layerNames(tunnel))]);
+  if (taken !== null) stop(taken);
   await cascade.down();
   const leftovers = await machine.cleanLeftovers();
   await quantum.lift();

@@ -25,14 +25,8 @@ import type { TunnelLayer } from './killSwitch.ts';
 import { ping, probeTunnel, type ProbeResult } from './probe.ts';
 import { FWMARK, removeRouting, ROUTE_TABLE, routeAllThrough } from './routing.ts';
 import { run, runQuietly } from './run.ts';
-import {
-  createInterface,
-  deleteInterface,
-  interfaceExists,
-  peerStats,
-  setConfig,
-  type PeerStats,
-} from './wireguard.ts';
+import { ownInterfaces } from './ownInterfaces.ts';
+import { peerStats, setConfig, type PeerStats } from './wireguard.ts';
 
 export interface KeyPair {
   privateKey: string;
@@ -108,6 +102,7 @@ export function linuxCascade(
 ): CascadeMachine {
   const names = layerNames(tunnel);
   const dns = tunnelDns(names.exit, dataDir);
+  const own = ownInterfaces(stateDir);
   const replaceRoute = (destination: string, device: string, table: number) =>
     run('ip', ['-4', 'route', 'replace', destination, 'dev', device, 'table', String(table)]);
   const planFor = (hops: CascadeHops, privateKeys: Readonly<Record<HopName, string>>) =>
@@ -117,8 +112,8 @@ export function linuxCascade(
     plan: planFor,
     async layerUp(plan, hop) {
       const layer = plan.layers[HOP_NAMES.indexOf(hop)]!;
-      await deleteInterface(layer.interfaceName);
-      await createInterface(layer.interfaceName);
+      await own.delete(layer.interfaceName);
+      await own.create(layer.interfaceName);
       await setConfig(layer.interfaceName, layerSetconf(layer), stateDir);
       for (const step of layerLinkCommands(layer)) await run('ip', step);
       if (hop === 'entry') {
@@ -188,7 +183,7 @@ export function linuxCascade(
       await removeRouting();
       // Innermost first: an outer layer never goes while one it carries still sends.
       for (const hop of [...HOP_NAMES].reverse()) {
-        if (await interfaceExists(names[hop])) await deleteInterface(names[hop]);
+        await own.delete(names[hop]);
       }
     },
   };

@@ -10,14 +10,8 @@ import { watchNetwork } from './networkWatch.ts';
 import { watchRules } from './ruleWatch.ts';
 import { run, runQuietly } from './run.ts';
 import { splitTunnelText, type TunnelText } from './tunnelText.ts';
-import {
-  createInterface,
-  deleteInterface,
-  interfaceExists,
-  peerStats,
-  setConfig,
-  type PeerStats,
-} from './wireguard.ts';
+import { ownInterfaces } from './ownInterfaces.ts';
+import { interfaceExists, peerStats, setConfig, type PeerStats } from './wireguard.ts';
 
 /** The gateway's own address inside the tunnel: the resolver and the probe's target. */
 export const TUNNEL_GATEWAY = GATEWAY_TUNNEL_ADDRESS;
@@ -49,7 +43,7 @@ export interface TunnelMachine {
   watchNetwork(onChange: () => void): () => void;
   /** Sends the tunnel's packets by the network as it is now, not by the path it had. */
   renew(): Promise<void>;
-  /** Takes away whatever an earlier run left; names what it found. */
+  /** Takes away whatever an earlier run left (of interfaces, only what it recorded as its own); names what it found. */
   cleanLeftovers(): Promise<string[]>;
 }
 
@@ -73,6 +67,7 @@ export function linuxTunnel(
   probeTargets: readonly string[] = DEFAULT_PROBE_TARGETS,
 ): TunnelMachine {
   const dns = tunnelDns(tunnel, dataDir);
+  const own = ownInterfaces(stateDir);
   let current: TunnelText | null = null;
   let record: KillSwitchRecord | null = null;
   /** The table as it stood after the daemon's last change; anything else was done by someone else. */
@@ -115,9 +110,9 @@ export function linuxTunnel(
       }),
     async up(text) {
       const parts = splitTunnelText(text);
-      await deleteInterface(tunnel);
+      await own.delete(tunnel);
       current = null;
-      await createInterface(tunnel);
+      await own.create(tunnel);
       await setConfig(tunnel, wireGuardText(parts), stateDir);
       await setAddresses(parts);
       current = parts;
@@ -136,7 +131,7 @@ export function linuxTunnel(
       current = null;
       await dns.restore();
       await removeRouting();
-      await deleteInterface(tunnel);
+      await own.delete(tunnel);
     },
     stats: () => peerStats(tunnel).catch(() => null),
     probe: () => probeTunnel(tunnel, TUNNEL_GATEWAY, probeTargets),
@@ -172,10 +167,10 @@ export function linuxTunnel(
     async cleanLeftovers() {
       const found: string[] = [];
       if (await removeKillSwitch()) found.push('kill switch rules');
-      if (await interfaceExists(tunnel)) found.push(`interface ${tunnel}`);
       await dns.restore();
       await removeRouting();
-      await deleteInterface(tunnel);
+      // Only the daemon's own link of the name goes: the start refused somebody else's already.
+      if (await own.delete(tunnel)) found.push(`interface ${tunnel}`);
       return found;
     },
   };

@@ -9,9 +9,9 @@ import { run, runQuietly } from './run.ts';
 export type WireGuardKind = 'kernel' | 'userspace';
 
 /** wireguard-go's control socket: one folder for every network namespace of the machine. */
-const socketOf = (name: string) => `/var/run/wireguard/${name}.sock`;
+export const socketOf = (name: string) => `/var/run/wireguard/${name}.sock`;
 
-function socketAnswers(path: string): Promise<boolean> {
+export function socketAnswers(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ path });
     const done = (answered: boolean) => {
