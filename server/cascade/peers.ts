@@ -25,8 +25,13 @@ export interface NewPeer {
   leaseUntil: number;
 }
 
-/** Tries before a node counts as full: a random free address is found at once until the node nears its size. */
-const ADDRESS_TRIES = 24;
+/**
+ * Addresses drawn for a peer before its node counts as full. A random address is free at once until the node
+ * nears its size, so a peer is offered one at first; one whose draw was taken is offered a few at a time, so a
+ * well filled node places it in one more statement rather than in several.
+ */
+const ADDRESS_DRAWS = 24;
+const LATER_DRAWS = 4;
 
 export interface Placement {
   /** The address each placed peer got. */
@@ -37,8 +42,9 @@ export interface Placement {
 
 /**
  * Places peers on their nodes, each at a free address of its node's role drawn at random, in one statement
- * (again for those whose address was drawn twice); a peer whose key its node holds is left out as taken, and
- * one that finds no free address is left out of both.
+ * (again for those left out). Where a peer is offered several addresses at once, the node's key is unique, so
+ * the peer takes the first free one and its other offers fall away. A peer whose key its node holds is left
+ * out as taken, and one that finds no free address is left out of both.
  */
 export async function placePeers(
   db: Db,
@@ -48,37 +54,44 @@ export async function placePeers(
   const addresses = new Map<NewPeer, string>();
   const taken = new Set<NewPeer>();
   const pair = (nodeId: string, publicKey: string) => `${nodeId} ${publicKey}`;
+  const placement = (nodeId: string, publicKey: string, sessionId: string) =>
+    `${pair(nodeId, publicKey)} ${sessionId}`;
   let waiting = [...peers];
-  for (let attempt = 0; attempt < ADDRESS_TRIES && waiting.length > 0; attempt++) {
-    const drawn = waiting.map((peer) => ({
-      peer,
-      address: clientInnerAddress(peer.role, randomInt(FIRST_CLIENT_OFFSET, LAST_CLIENT_OFFSET + 1)),
-    }));
+  for (let drawn = 0; drawn < ADDRESS_DRAWS && waiting.length > 0;) {
+    const draws = drawn === 0 ? 1 : Math.min(LATER_DRAWS, ADDRESS_DRAWS - drawn);
+    drawn += draws;
+    const offers = waiting.flatMap((peer) =>
+      Array.from({ length: draws }, () => ({
+        node_id: peer.nodeId,
+        public_key: peer.publicKey,
+        address: clientInnerAddress(peer.role, randomInt(FIRST_CLIENT_OFFSET, LAST_CLIENT_OFFSET + 1)),
+        session_id: peer.sessionId,
+        hop: peer.hop,
+        created_at: peer.now,
+        lease_until: peer.leaseUntil,
+        leave_at: null,
+      })),
+    );
     const inserted = await db
       .insertInto('cascade_peers')
-      .values(
-        drawn.map(({ peer, address }) => ({
-          node_id: peer.nodeId,
-          public_key: peer.publicKey,
-          address,
-          session_id: peer.sessionId,
-          hop: peer.hop,
-          created_at: peer.now,
-          lease_until: peer.leaseUntil,
-          leave_at: null,
-        })),
-      )
+      .values(offers)
       .onConflict((conflict) => conflict.doNothing())
-      .returning(['node_id', 'public_key', 'session_id'])
+      .returning(['node_id', 'public_key', 'session_id', 'address'])
       .execute();
-    const placed = new Set(inserted.map((row) => `${pair(row.node_id, row.public_key)} ${row.session_id}`));
-    for (const { peer, address } of drawn) {
-      if (!placed.has(`${pair(peer.nodeId, peer.publicKey)} ${peer.sessionId}`)) continue;
+    const placed = new Map(
+      inserted.map((row) => [placement(row.node_id, row.public_key, row.session_id), row.address]),
+    );
+    for (const peer of waiting) {
+      const address = placed.get(placement(peer.nodeId, peer.publicKey, peer.sessionId));
+      if (address === undefined) continue;
       addresses.set(peer, address);
       changes.push({ nodeId: peer.nodeId, op: 'add', publicKey: peer.publicKey, address });
     }
     waiting = waiting.filter((peer) => !addresses.has(peer));
     if (waiting.length === 0) break;
+    // A first miss is nearly always an address another peer has, so the keys are looked up only after a
+    // second: a statement a batch saved, and a peer whose key is held is refused all the same.
+    if (drawn === 1) continue;
     const held = await db
       .selectFrom('cascade_peers')
       .select(['node_id', 'public_key'])

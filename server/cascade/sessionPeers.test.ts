@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { developmentProvision } from '../../scripts/provision';
 import { wireGuardKeyPair } from '../../scripts/provision';
-import { cascadeNetwork } from '../../src/tunnel';
+import { cascadeNetwork, clientInnerAddress, LAST_CLIENT_OFFSET } from '../../src/tunnel';
 import { startAgent, type PeerChangeOp, type RunningAgent, type SessionPeer } from '../../gateway/agent';
 import { buildApp } from '../app';
 import type { BuildOptions } from '../app';
@@ -203,6 +203,45 @@ await describeEachStore('session peers', (kind) => {
       for (const hop of ['entry', 'relay', 'exit'] as const) {
         expect(first.hops[hop].address).not.toBe(second.hops[hop].address);
       }
+    });
+
+    it('places the routes that come together on a half-full node at free addresses, each told as its node holds it', async () => {
+      const { app } = await instance(test.store);
+      const filled = new Set<string>();
+      const fillers = [];
+      for (let offset = Math.ceil(LAST_CLIENT_OFFSET / 2); offset <= LAST_CLIENT_OFFSET; offset++) {
+        const address = clientInnerAddress('exit', offset);
+        filled.add(address);
+        fillers.push({
+          node_id: TOKYO.exit,
+          public_key: `filler-${offset}`,
+          address,
+          session_id: 'filler',
+          hop: 'exit' as const,
+          created_at: now,
+          lease_until: now + TTL,
+          leave_at: null,
+        });
+      }
+      for (let at = 0; at < fillers.length; at += 1000) {
+        await test.store.db
+          .insertInto('cascade_peers')
+          .values(fillers.slice(at, at + 1000))
+          .execute();
+      }
+      const routes = await Promise.all(Array.from({ length: 12 }, () => allocate(app)));
+      const told = routes.map((route) => route.hops.exit.address);
+      expect(told.filter((address) => filled.has(address))).toEqual([]);
+      expect(new Set(told).size).toBe(told.length);
+      const changes = await test.store.db
+        .selectFrom('cascade_changes')
+        .select(['public_key', 'address'])
+        .where('node_id', '=', TOKYO.exit)
+        .execute();
+      expect(new Map(changes.map((change) => [change.public_key, change.address]))).toEqual(
+        new Map(routes.map((route) => [route.keys.exit, route.hops.exit.address])),
+      );
+      expect(await stored()).toEqual({ routes: 12, peers: fillers.length + 36, changes: 36 });
     });
 
     const smallOrder = SMALL_ORDER_POINTS[2]?.toString('base64') ?? '';
@@ -497,15 +536,15 @@ describe.skipIf(postgres?.unavailable !== undefined)(
     const kind = postgres as StoreKind;
     let test: TestStore;
     const apps: FastifyInstance[] = [];
-    let agent: RunningAgent | undefined;
+    const agents: RunningAgent[] = [];
     beforeEach(async () => (test = await kind.create()));
     afterEach(async () => {
-      await agent?.stop();
+      await Promise.all(agents.splice(0).map((agent) => agent.stop()));
       await Promise.all(apps.splice(0).map((app) => app.close()));
       await test.dispose();
     });
 
-    it('hands an agent on one instance the peers of a route allocated on the other within a second', async () => {
+    it('hands the agents on either instance the peers of a route allocated on one of them within a second', async () => {
       const open = async (store: Store) => {
         const app = await buildApp({
           deployment,
@@ -518,15 +557,23 @@ describe.skipIf(postgres?.unavailable !== undefined)(
       };
       const a = await open(test.store);
       const b = await open(await test.reopen());
-      const guard = memoryNode();
-      agent = startAgent({
-        controlPlaneUrl: b.url,
-        nodeId: TOKYO.entry,
-        credential: secrets.agentCredentials?.[TOKYO.entry] ?? '',
-        sink: guard.sink,
-        log: () => undefined,
-      });
-      await agent.synced();
+      const follow = (url: string, nodeId: string) => {
+        const node = memoryNode();
+        agents.push(
+          startAgent({
+            controlPlaneUrl: url,
+            nodeId,
+            credential: secrets.agentCredentials?.[nodeId] ?? '',
+            sink: node.sink,
+            log: () => undefined,
+          }),
+        );
+        return node;
+      };
+      // The guard's agent on the other instance, the exit's on the one that allocates.
+      const guard = follow(b.url, TOKYO.entry);
+      const exit = follow(a.url, TOKYO.exit);
+      await Promise.all(agents.map((agent) => agent.synced()));
       const keys = newKeys();
       const reply = await a.app.inject({
         method: 'POST',
@@ -538,7 +585,7 @@ describe.skipIf(postgres?.unavailable !== undefined)(
       // Counted from the committed allocation. The poll that backs the notifications runs every 2 s: only the
       // notification is this fast.
       const started = Date.now();
-      await until(() => guard.peers.has(keys.entry), 1_000);
+      await until(() => guard.peers.has(keys.entry) && exit.peers.has(keys.exit), 1_000);
       expect(Date.now() - started).toBeLessThan(1_000);
     });
   },
