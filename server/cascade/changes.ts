@@ -52,48 +52,57 @@ export async function changesTransaction<T>(
   work: (db: Db, changes: NewChange[]) => Promise<T>,
 ): Promise<T> {
   const changes: NewChange[] = [];
-  let result: T;
-  if (store.kind === 'postgres') {
-    result = await store.db.transaction().execute(async (trx) => {
-      // The lock is held through the commit. Waiting there for the log to reach the disk would let one commit
-      // through per disk flush, where PostgreSQL otherwise flushes many commits at once; so these commits do
-      // not wait for the flush (a crash may lose the last moments' routes, never their order: a node whose
-      // agent had seen them starts over from a snapshot, as its sequence is then ahead of the store's).
-      await sql`set local synchronous_commit = off`.execute(trx);
-      const value = await work(trx, changes);
-      if (changes.length > 0) {
-        // One statement takes the lock, tells the other instances (at the commit) and writes the changes: the
-        // lock is held for this statement and the commit alone. No row comes before the lock is taken, so
-        // every sequence number is drawn under it.
-        const nodes = [...new Set(changes.map((change) => change.nodeId))].join(',');
-        const column = (pick: (change: NewChange) => string) => sql`${changes.map(pick)}::text[]`;
-        await sql`insert into cascade_changes (node_id, op, public_key, address, created_at)
-          select c.node_id, c.op, c.public_key, c.address, ${now}
-          from (select pg_advisory_xact_lock(${CHANGES_LOCK}), pg_notify(${changesChannel(store)}, ${nodes})) as held,
-            unnest(${column((c) => c.nodeId)}, ${column((c) => c.op)}, ${column((c) => c.publicKey)},
-              ${column((c) => c.address)}) with ordinality as c(node_id, op, public_key, address, ord)
-          order by c.ord`.execute(trx);
-      }
-      return value;
-    });
-  } else {
-    // BEGIN IMMEDIATE takes the write lock first: a read before the first write could otherwise meet a
-    // commit of the writer thread and fail instead of waiting. SQLite's one writer orders the changes.
-    result = await store.db.connection().execute(async (db) => {
-      await sql`begin immediate`.execute(db);
-      try {
-        const value = await work(db, changes);
-        if (changes.length > 0) await insertChanges(db, changes, now);
-        await sql`commit`.execute(db);
-        return value;
-      } catch (error) {
-        await sql`rollback`.execute(db).catch(() => undefined);
-        throw error;
-      }
-    });
-  }
+  const result = await inTransaction(store, async (db) => {
+    const value = await work(db, changes);
+    if (changes.length > 0) await writeChanges(store, db, changes, now);
+    return value;
+  });
   if (changes.length > 0) wake(new Set(changes.map((change) => change.nodeId)));
   return result;
+}
+
+/**
+ * PostgreSQL: the lock is held through the commit. Waiting there for the log to reach the disk would let one
+ * commit through per disk flush, where PostgreSQL otherwise flushes many commits at once; so these commits do
+ * not wait for the flush (a crash may lose the last moments' routes, never their order: a node whose agent had
+ * seen them starts over from a snapshot, as its sequence is then ahead of the store's). Said in the BEGIN's
+ * round trip, as a batch of routes waits for each of its statements in turn.
+ *
+ * SQLite: BEGIN IMMEDIATE takes the write lock first: a read before the first write could otherwise meet a
+ * commit of the writer thread and fail instead of waiting. SQLite's one writer orders the changes.
+ */
+const BEGIN = {
+  postgres: sql`begin; set local synchronous_commit = off`,
+  sqlite: sql`begin immediate`,
+} as const;
+
+async function inTransaction<T>(store: Store, work: (db: Db) => Promise<T>): Promise<T> {
+  return store.db.connection().execute(async (db) => {
+    await BEGIN[store.kind].execute(db);
+    try {
+      const value = await work(db);
+      await sql`commit`.execute(db);
+      return value;
+    } catch (error) {
+      await sql`rollback`.execute(db).catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+async function writeChanges(store: Store, db: Db, changes: readonly NewChange[], now: number): Promise<void> {
+  if (store.kind === 'sqlite') return insertChanges(db, changes, now);
+  // One statement takes the lock, tells the other instances (at the commit) and writes the changes: the lock
+  // is held for this statement and the commit alone. No row comes before the lock is taken, so every sequence
+  // number is drawn under it.
+  const nodes = [...new Set(changes.map((change) => change.nodeId))].join(',');
+  const column = (pick: (change: NewChange) => string) => sql`${changes.map(pick)}::text[]`;
+  await sql`insert into cascade_changes (node_id, op, public_key, address, created_at)
+    select c.node_id, c.op, c.public_key, c.address, ${now}
+    from (select pg_advisory_xact_lock(${CHANGES_LOCK}), pg_notify(${changesChannel(store)}, ${nodes})) as held,
+      unnest(${column((c) => c.nodeId)}, ${column((c) => c.op)}, ${column((c) => c.publicKey)},
+        ${column((c) => c.address)}) with ordinality as c(node_id, op, public_key, address, ord)
+    order by c.ord`.execute(db);
 }
 
 async function insertChanges(db: Db, changes: readonly NewChange[], now: number): Promise<void> {
