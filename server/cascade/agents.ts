@@ -2,8 +2,9 @@
  * The nodes' agents: each holds a WebSocket to one instance of the control plane, authenticated as its node,
  * and receives that node's session peers: a snapshot, then every change in order with its sequence number.
  * An agent that comes back with the last number it applied gets only what followed. Nothing here is the
- * truth: an instance only knows whom it serves, and reads the changes table when it is woken (by its own
- * commits, by PostgreSQL's NOTIFY from the other instances, and by a slow poll should both miss one).
+ * truth: an instance only knows whom it serves, and reads the changes table when it is woken: by PostgreSQL's
+ * NOTIFY, which tells every instance of each commit (its own too), or by its own commits on a store that
+ * tells none (SQLite); and by a slow poll should those miss one.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
@@ -33,8 +34,8 @@ export interface AgentHubDeps {
 }
 
 export interface AgentHub {
-  /** Sends the nodes' agents (on this instance) what changed for them. */
-  readonly wake: (nodes: ReadonlySet<string> | 'all') => void;
+  /** Called once this instance committed changes to these nodes' peers. */
+  readonly wake: (nodes: ReadonlySet<string>) => void;
   /** Takes the agents' upgrades on this server. */
   attach(server: Server): Promise<void>;
   /** Ends every agent connection and stops listening. */
@@ -192,7 +193,8 @@ export function agentHub(deps: AgentHubDeps): AgentHub {
     sockets.handleUpgrade(request, socket, head, (ws) => serve(ws, verdict.nodeId, verdict.after, from));
   };
 
-  const wake: AgentHub['wake'] = (nodes) => {
+  /** Sends the nodes' agents (on this instance) what changed for them. */
+  const pump = (nodes: ReadonlySet<string> | 'all') => {
     if (nodes === 'all') {
       for (const members of byNode.values()) for (const member of members) member.pump();
       return;
@@ -200,18 +202,22 @@ export function agentHub(deps: AgentHubDeps): AgentHub {
     for (const node of nodes) for (const member of byNode.get(node) ?? []) member.pump();
   };
 
-  const poll = setInterval(() => wake('all'), POLL_MS);
+  const poll = setInterval(() => pump('all'), POLL_MS);
   poll.unref();
 
   return {
-    wake,
+    // A store that tells of commits tells this instance of its own, so that each is read once.
+    wake: (nodes) => {
+      if (stopListening === undefined) pump(nodes);
+    },
     async attach(server) {
-      server.on('upgrade', upgrade);
+      // Listening before any agent comes in: none of them then misses a change after its snapshot.
       if (store.listen) {
         stopListening = await store.listen(changesChannel(store), (payload) =>
-          wake(payload === undefined ? 'all' : new Set(payload.split(','))),
+          pump(payload === undefined ? 'all' : new Set(payload.split(','))),
         );
       }
+      server.on('upgrade', upgrade);
     },
     async close() {
       closed = true;
