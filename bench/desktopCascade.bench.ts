@@ -3,7 +3,8 @@
  * from CONNECT to "connected", the throughput of a download and the round trip to the address page through
  * the three layers, and the pings lost per exit rotation. Each beside its baseline: the same daemon carrying
  * one hop to the gateway (no control plane answers it) for the first three, and the same ping stream over
- * as long without a rotation for the loss.
+ * as long without a rotation for the loss; and the gap after a relay restarted while connected, its layer
+ * built again by the daemon, beside a reconnect asked for as soon as the relay is back.
  * Run: sudo npm run bench -- desktopCascade
  */
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -13,6 +14,7 @@ import { labBlocker, WHOAMI_ADDRESS } from '../e2e/fixtures/netlab';
 
 const CONNECTS = 5;
 const ROTATIONS = 6;
+const RESTARTS = 3;
 const DOWNLOAD_BYTES = 32 * 1024 * 1024;
 const PINGS = 50;
 const PING_EVERY_SEC = 0.01;
@@ -102,6 +104,52 @@ async function rotationLoss(
   return { rotated: rotated / ROTATIONS, still: still / ROTATIONS };
 }
 
+/** Polls the address page through the tunnel until it answers; the time it took. */
+async function answersWithin(setup: CascadeLab, ms: number): Promise<number> {
+  const started = performance.now();
+  while (performance.now() - started < ms) {
+    const seen = await setup.lab.exec(setup.lab.client, 'curl', ['-s', '-m', '1', setup.lab.whoamiUrl]);
+    if (seen.code === 0) return performance.now() - started;
+  }
+  throw new Error(`the address page did not answer within ${ms} ms`);
+}
+
+/**
+ * The relay restarted while connected, from its start to the address page answering again: the daemon
+ * building its layer again by itself, beside a reconnect asked for at once (what a user did before).
+ */
+async function restartGap(
+  setup: CascadeLab,
+  bridge: BridgeClient,
+): Promise<{ rebuilt: number; reconnected: number }> {
+  const rebuilt: number[] = [];
+  const reconnected: number[] = [];
+  for (let i = 0; i < RESTARTS * 2; i++) {
+    const reconnect = i % 2 === 1;
+    await bridge.send('CONNECT', { preferredExitCountry: 'Japan' });
+    await answersWithin(setup, 10_000);
+    const seen = bridge.events().length;
+    await setup.nodes.get('relay')?.stop('SIGTERM');
+    while (
+      !bridge
+        .events()
+        .slice(seen)
+        .some((event) => event.state?.status === 'locking_down')
+    )
+      await sleep(50);
+    await setup.startNode('relay');
+    const started = performance.now();
+    if (reconnect) {
+      await bridge.send('DISCONNECT');
+      await bridge.send('CONNECT', { preferredExitCountry: 'Japan' });
+    }
+    await answersWithin(setup, 60_000);
+    (reconnect ? reconnected : rebuilt).push(performance.now() - started);
+    await bridge.send('DISCONNECT');
+  }
+  return { rebuilt: median(rebuilt), reconnected: median(reconnected) };
+}
+
 export default async function run(): Promise<void> {
   const blocked = labBlocker();
   if (blocked !== null) {
@@ -117,6 +165,7 @@ export default async function run(): Promise<void> {
       console.log(cascade.daemon.output().split('\n').slice(-40).join('\n'));
       throw error;
     });
+    const restart = await restartGap(setup, bridge);
     bridge.close();
     await cascade.daemon.stop('SIGTERM');
 
@@ -140,6 +189,11 @@ export default async function run(): Promise<void> {
     );
     console.log(`  with an exit rotation          ${loss.rotated.toFixed(1)}`);
     console.log(`  baseline: no rotation          ${loss.still.toFixed(1)}`);
+    console.log(
+      `a relay restarted while connected, from its start to the address page again, median of ${RESTARTS}`,
+    );
+    console.log(`  its layer built again          ${restart.rebuilt.toFixed(0)} ms`);
+    console.log(`  baseline: reconnect at once    ${restart.reconnected.toFixed(0)} ms`);
   } finally {
     await setup.lab.teardown();
   }
