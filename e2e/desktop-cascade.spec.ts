@@ -478,9 +478,10 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   const RESTARTS: [NodeName, 'killed outright' | 'restarted', Layer][] = [
     ['relay', 'killed outright', 'r'],
     ['guard', 'restarted', 'g'],
+    ['tokyo', 'restarted', 'x'],
   ];
   for (const [name, how, letter] of RESTARTS) {
-    test(`a ${name} ${how} while connected: its layer is built again with a fresh key, traffic comes back without a reconnect, nothing leaves bare`, async () => {
+    test(`${name === 'tokyo' ? 'the exit' : `a ${name}`} ${how} while connected: its layer is built again with a fresh key, traffic comes back without a reconnect, nothing leaves bare`, async () => {
       const child = nodes.get(name)?.child;
       if (child === undefined || child.exitCode !== null || child.signalCode !== null)
         await setup.startNode(name);
