@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { DEVICE_SLOT_COUNT } from './deviceSlots';
+import { DEVICE_SLOT_COUNT } from './deviceSlots.ts';
 
 /** The 17 endpoints of the address book, keyed as the route tables name them. */
 export const ADDRESS_BOOK_KEYS = [

@@ -1,4 +1,4 @@
-import { ownValue } from '../../domain/ownValue';
+import { ownValue } from '../../domain/ownValue.ts';
 
 /** Two letters A-Z as the pair of regional-indicator symbols that shows as that region's flag. */
 export function flagOf(letters: string): string {
