@@ -263,6 +263,8 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       '-s',
       '-o',
       '/dev/null',
+      '-w',
+      '%{speed_download}',
       '-m',
       '30',
       '--limit-rate',
@@ -270,8 +272,20 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
       `http://${WHOAMI_ADDRESS}:${FILE_PORT}/${2 * 1024 * 1024}`,
     ]);
     const rate = async () => Number(/^(\d+) KB\/s$/.exec((await readout('DOWN').textContent()) ?? '')?.[1]);
-    await expect.poll(async () => Math.abs((await rate()) - 400) < 150, { timeout: 8000 }).toBe(true);
-    expect((await held).code).toBe(0);
+    // Read while the download runs, and held against the rate curl itself reached: on a busy machine the
+    // tunnel may carry less than the 400 KB/s asked for, and the readout must show what it really carries.
+    let downloading = true;
+    void held.finally(() => (downloading = false));
+    const readings: number[] = [];
+    while (downloading) {
+      readings.push(await rate());
+      await page.waitForTimeout(250);
+    }
+    const download = await held;
+    expect(download.code).toBe(0);
+    const reachedKbs = Number(download.stdout) / 1024;
+    expect(reachedKbs).toBeGreaterThan(100);
+    expect(readings.some((reading) => Math.abs(reading - reachedKbs) < reachedKbs * 0.35)).toBe(true);
     await expect(readout('DOWN')).toHaveText('0 KB/s', { timeout: 5000 });
     expect(missing).toEqual([]);
 
