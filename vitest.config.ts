@@ -11,6 +11,7 @@ export default mergeConfig(
       // The same for a test that runs a server or many operations: the default 5 s is met only by an idle
       // machine, and several engineers' full runs share this one. A test that hangs still fails.
       testTimeout: 30_000,
+      setupFiles: ['test/support/loadedOnUse.ts'],
       projects: [
         {
           extends: true,

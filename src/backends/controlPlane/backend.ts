@@ -7,9 +7,6 @@ import { errorText, wait } from '../wire';
 import { randomWhole } from '../../domain/randomWhole';
 import { allocateRoute, rotateExit } from './cascade';
 import { type ControlPlaneTarget, REQUEST_TIME_LIMIT_MS } from './http';
-import { chooseFallbackExit, rotationFallbackExits } from './rotationFallback';
-import { simulatedRoute } from './simulatedRoute';
-import { fallbackSwitchExit } from './switchFallback';
 
 /** The control-plane path's pauses: before the handshake, then after obfuscating and after cascading. */
 export const CONTROL_PLANE_WAITS_MS = { handshake: 200, obfuscating: 350, cascading: 350 } as const;
@@ -23,6 +20,8 @@ export const LOCAL_ROTATION_DURATION_RANGE_MS = [25, 39] as const;
 export const FALLBACK_SWITCH_DURATION_MS = 38;
 /** A switch through the control plane records a swap time drawn from this range, bounds included. */
 export const SWITCH_DURATION_RANGE_MS = [25, 39] as const;
+
+const loadFallbacks = () => import('./fallbacks');
 
 /** Where the control-plane messages go, with the client's time limit. */
 export function controlPlaneTarget(ctx: BackendContext): ControlPlaneTarget {
@@ -46,6 +45,8 @@ async function connect(
   if (!stillCurrent()) return;
   if (!outcome.ok) {
     ctx.platform.log.warn(CONTROL_PLANE_OFFLINE, errorText(outcome.failure));
+    const { simulatedRoute } = await loadFallbacks();
+    if (!stillCurrent()) return;
     const route = simulatedRoute(ctx.config, location);
     ctx.update((state) => ({
       ...route,
@@ -75,7 +76,6 @@ async function relocate(
 ): Promise<void> {
   ctx.update({ status: 'cascading' });
   const outcome = await allocateRoute(controlPlaneTarget(ctx), { preferredExitCountry: location });
-  if (!stillCurrent()) return;
   const moved = outcome.ok
     ? (() => {
         const { sessionId, entry, relay, exit, preWarmedExit } = outcome.value;
@@ -84,9 +84,10 @@ async function relocate(
       })()
     : // Entry, relay, pre-warmed exit and session stay: only the exit moves, and only when the name has a row.
       {
-        exit: fallbackSwitchExit(ctx.config, ctx.state.exit, location),
+        exit: (await loadFallbacks()).fallbackSwitchExit(ctx.config, ctx.state.exit, location),
         lastSwapDurationMs: FALLBACK_SWITCH_DURATION_MS,
       };
+  if (!stillCurrent()) return;
   ctx.update((state) => ({
     ...moved,
     status: 'connected',
@@ -108,27 +109,29 @@ export async function rotateThroughControlPlane(
     sessionId: ctx.state.sessionId,
     preferredRegion: region,
   });
+  const answer = outcome.ok ? { remote: outcome.value } : { local: await loadFallbacks() };
   if (!routeUnchanged() || ctx.state.status !== 'connected') return true;
   ctx.update((state) => {
-    const exit = outcome.ok
-      ? {
-          exit: outcome.value.newExit,
-          preWarmedExit: outcome.value.preWarmedCandidate,
-          lastSwapDurationMs: outcome.value.transitionWindowMs || DEFAULT_ROTATION_DURATION_MS,
-        }
-      : (() => {
-          const choice = chooseFallbackExit(
-            rotationFallbackExits(ctx.config),
-            state.exit?.id,
-            region,
-            state.totalRotationsCount,
-          );
-          return {
-            exit: choice.exit,
-            preWarmedExit: choice.preWarmedExit,
-            lastSwapDurationMs: randomWhole(ctx.platform.random, ...LOCAL_ROTATION_DURATION_RANGE_MS),
-          };
-        })();
+    const exit =
+      'remote' in answer
+        ? {
+            exit: answer.remote.newExit,
+            preWarmedExit: answer.remote.preWarmedCandidate,
+            lastSwapDurationMs: answer.remote.transitionWindowMs || DEFAULT_ROTATION_DURATION_MS,
+          }
+        : (() => {
+            const choice = answer.local.chooseFallbackExit(
+              answer.local.rotationFallbackExits(ctx.config),
+              state.exit?.id,
+              region,
+              state.totalRotationsCount,
+            );
+            return {
+              exit: choice.exit,
+              preWarmedExit: choice.preWarmedExit,
+              lastSwapDurationMs: randomWhole(ctx.platform.random, ...LOCAL_ROTATION_DURATION_RANGE_MS),
+            };
+          })();
     return {
       ...exit,
       totalRotationsCount: state.totalRotationsCount + 1,

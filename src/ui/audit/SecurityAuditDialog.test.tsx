@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopBridge, fakePlatform } from '../../../test/support/fakePlatform';
 import { testClient } from '../../../test/support/client';
 import type { SecurityAudit } from '../../service/results';
@@ -23,8 +23,6 @@ function setup() {
 
 /** Lets a requested report arrive (the daemon's answer first, where there is one) and the dialog draw it. */
 const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
-// The service loads the report's module at the first report; loaded here once, a report settles in a turn.
-beforeAll(() => import('../../service/securityAudit'));
 const ruleLines = () =>
   within(screen.getByRole('list', { name: /Filtering Platform/ })).queryAllByRole('listitem');
 const clockNote = () => screen.getByText(/^Aligned to Exit Node/).textContent;
