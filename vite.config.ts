@@ -3,13 +3,20 @@ import preact from '@preact/preset-vite';
 import tailwindcss from '@tailwindcss/vite';
 import { clientConfigFor, loadDeployment } from './src/config/loader.ts';
 import { flagImages } from './scripts/flagImages.ts';
+import { firstLookScript } from './scripts/firstLookScript.ts';
 import { plainDynamicImports } from './scripts/plainDynamicImports.ts';
 
 /** TARVIK_TARGET=native builds the shells' bundle (with device slots) into dist-native/. */
 const target = process.env.TARVIK_TARGET === 'native' ? 'native' : 'web';
 
 export default defineConfig({
-  plugins: [preact(), tailwindcss(), flagImages(), plainDynamicImports()],
+  plugins: [
+    preact(),
+    tailwindcss(),
+    flagImages(),
+    plainDynamicImports(),
+    firstLookScript('src/firstLook.ts'),
+  ],
   define: {
     __TARVIK_TARGET__: JSON.stringify(target),
     __TARVIK_CLIENT_CONFIG__: JSON.stringify(clientConfigFor(loadDeployment(), target)),

@@ -344,3 +344,37 @@ test('the page as served follows the system before any script has run', async ({
     await context.close();
   }
 });
+
+test('the page as served is painted in the look the user picked, before the shell has started', async ({
+  browser,
+  server,
+}, info) => {
+  // stored settings, the system's preference, the look on the root, whether the window is light
+  const cases = [
+    [{ theme: 'enterprise', themeFollowsSystem: false }, 'light', 'enterprise', false],
+    [{ theme: 'ocean' }, 'light', 'ocean', false],
+    [{ theme: 'enterprise', themeFollowsSystem: true }, 'light', 'light', true],
+    [null, 'light', 'light', true],
+    [null, 'dark', 'midnight', false],
+  ] as const;
+  for (const [stored, colorScheme, look, light] of cases) {
+    const context = await browser.newContext({ colorScheme });
+    await keepTrafficLocal(context);
+    // The shell's modules never arrive: what is drawn is the page as served with its head script alone.
+    await context.route('**/assets/index-*.js', (route) => route.abort());
+    if (stored !== null) {
+      await context.addInitScript(
+        (text) => localStorage.setItem('dunmarrow_settings', text),
+        JSON.stringify(stored),
+      );
+    }
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(server.url);
+    await expect(page.getByRole('button', { name: 'Connect VPN' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', look);
+    expect((await windowSurface(page)) === LIGHT_SURFACE).toBe(light);
+    await shoot(page, info, `served-${look}-on-${colorScheme}-system`);
+    await context.close();
+  }
+});

@@ -7,12 +7,9 @@ import * as v from 'valibot';
 import { CONNECTION_STATUSES, type NodeInfo } from './connection';
 import type { UserRecord } from './user';
 
-/** True for what JSON.parse makes of `{...}`: not null, not an array, no class instance. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+import { isRecord } from './isRecord';
+
+export { isRecord };
 
 /** An object schema that refuses arrays (plain `v.object` takes them) and drops unknown members. */
 export function record<const E extends v.ObjectEntries>(entries: E) {

@@ -1,25 +1,16 @@
 import { useEffect, useState } from 'preact/hooks';
-import { isRecord } from '../domain/schemas';
+import { LIGHT_QUERY } from './look';
+
+export { FALLBACK_THEME, LIGHT_LOOK, shownTheme, startThemeOf } from './look';
 
 /** The theme ids with a look of their own; any other id takes the "midnight" look. */
 export const THEME_IDS = ['midnight', 'enterprise', 'stealth', 'ocean', 'light'] as const;
 export type ThemeId = (typeof THEME_IDS)[number];
 
-export const FALLBACK_THEME = 'midnight';
-
-/**
- * The shell's theme at start, from the settings record as it was stored (before the defaults fill it in):
- * its `theme` when that is a non-empty text, else "midnight".
- */
-export function startThemeOf(stored: unknown): string {
-  const theme = isRecord(stored) && Object.hasOwn(stored, 'theme') ? stored.theme : undefined;
-  return typeof theme === 'string' && theme !== '' ? theme : FALLBACK_THEME;
-}
-
 /**
  * applyTheme puts the id on the document root, where every screen and dialog takes its colours from. The
- * first look put in place does not fade in: the page as served has already painted in the default look, and
- * a returning user of another look would watch every start fade over to it. The stylesheet holds every
+ * first look put in place does not fade in: the page as served has already painted in its first look (put
+ * on the root by the page's head script, src/firstLook.ts), and a change at start must not fade over it. The stylesheet holds every
  * transition until the root is marked settled, which happens once the first look's colours are computed.
  */
 export function applyTheme(themeId: string, root: HTMLElement = document.documentElement): void {
@@ -30,18 +21,6 @@ export function applyTheme(themeId: string, root: HTMLElement = document.documen
     root.dataset.themeSettled = '';
   }
 }
-
-export const LIGHT_LOOK = 'light';
-
-/**
- * The theme the window wears: the user's own once picked; while the look follows the system, "light" when
- * the system prefers light and else the theme id (a dark one).
- */
-export function shownTheme(themeId: string, followsSystem: boolean, systemPrefersLight: boolean): string {
-  return followsSystem && systemPrefersLight ? LIGHT_LOOK : themeId;
-}
-
-const LIGHT_QUERY = '(prefers-color-scheme: light)';
 
 /** Whether the system prefers a light look, following its changes; false where nothing can tell. */
 export function useSystemPrefersLight(): boolean {

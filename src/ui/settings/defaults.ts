@@ -1,4 +1,5 @@
 import { DEFAULT_ROTATION_INTERVAL_SEC } from '../../domain/connection';
+import { DARK_THEME } from '../look';
 
 /** AppSettings is the user's own preferences, stored whole under `SETTINGS_KEY`. */
 export interface AppSettings {
@@ -27,9 +28,9 @@ export interface AppSettings {
  */
 export type SettingsRecord = AppSettings & Record<string, unknown>;
 
-export const SETTINGS_KEY = 'dunmarrow_settings';
+export { SETTINGS_KEY } from '../../domain/storeKeys';
 
-export const DARK_THEME = 'enterprise';
+export { DARK_THEME };
 export const LIGHT_THEME = 'light';
 
 export type AppSettingsDefaults = Readonly<Omit<AppSettings, 'splitTunnelApps'>> & {

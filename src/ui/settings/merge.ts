@@ -1,13 +1,8 @@
 import * as v from 'valibot';
 import { isRecord } from '../../domain/schemas';
 import { MIN_ROTATION_INTERVAL_SEC } from '../../service/rotation';
-import {
-  type AppSettings,
-  type SettingsRecord,
-  DARK_THEME,
-  SETTINGS_MEMBERS,
-  defaultSettingsRecord,
-} from './defaults';
+import { followsSystemByDefault } from '../look';
+import { type AppSettings, type SettingsRecord, SETTINGS_MEMBERS, defaultSettingsRecord } from './defaults';
 
 /**
  * The type each known member must have. A stored member of another type (a record from another version, or
@@ -31,15 +26,6 @@ const memberSchemas: { [K in keyof AppSettings]: v.GenericSchema<unknown, AppSet
   // Whole seconds within the service's bounds, so the interval applied is the one stored.
   rotationIntervalSec: v.pipe(v.number(), v.integer(), v.minValue(MIN_ROTATION_INTERVAL_SEC)),
 };
-
-/**
- * A record stored before the look could follow the system says nothing of it: its theme was picked when it
- * is a theme other than the dark default, which every first start stored.
- */
-function followsSystemByDefault(stored: Record<string, unknown>): boolean {
-  const theme = Object.hasOwn(stored, 'theme') ? stored.theme : undefined;
-  return typeof theme !== 'string' || theme === '' || theme === DARK_THEME;
-}
 
 /**
  * mergeSettings overlays the defaults member by member with a stored record: a stored member replaces the
