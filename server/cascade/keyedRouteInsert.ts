@@ -10,7 +10,7 @@ import type { Store } from '../db/store';
 import { RequestRefused } from '../http';
 import { changesTransaction, type Db } from './changes';
 import { KEY_IN_USE, NO_FREE_ADDRESS, placePeers, type NewPeer } from './peers';
-import type { RouteRow } from './routeInsert';
+import { batchedRoutesInsert, type BatchColumn, type RouteRow } from './routeInsert';
 
 export const TOO_MANY_ROUTES = 'This address holds too many routes; try again once older ones expire';
 
@@ -112,26 +112,9 @@ export function prepareKeyedRouteInsert(
    */
   const insertRoutes = async (db: Db, routes: readonly RouteRow[]): Promise<Set<string>> => {
     if (store.kind === 'postgres') {
-      const column = (pick: (route: RouteRow) => string | null, type: 'text' | 'bigint') =>
-        sql`${routes.map(pick)}::${sql.raw(type)}[]`;
-      const { rows } = await sql<{ session_id: string }>`insert into cascade_routes
-          (session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder, created_at, expires_at)
-        select session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder, created_at, expires_at
-        from (
-          select u.*, row_number() over (partition by u.holder order by u.ord) as nth
-          from unnest(${column((r) => r.sessionId, 'text')}, ${column((r) => r.region, 'text')},
-            ${column((r) => r.entry, 'text')}, ${column((r) => r.relay, 'text')},
-            ${column((r) => r.exit, 'text')}, ${column((r) => r.preWarmed, 'text')},
-            ${column((r) => r.holder, 'text')}, ${column((r) => String(r.now), 'bigint')},
-            ${column((r) => String(r.expiresAt), 'bigint')})
-            with ordinality as u(session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder,
-              created_at, expires_at, ord)
-        ) as batch
-        where nth + (
-          select count(*) from cascade_routes as held
-          where held.holder = batch.holder and held.expires_at > batch.created_at
-        ) <= ${routesPerAddress}
-        returning session_id`.execute(db);
+      const column: BatchColumn = (name, type) =>
+        sql`${routes.map((route) => (type === 'bigint' ? String(route[name]) : route[name]))}::${sql.raw(type)}[]`;
+      const { rows } = await batchedRoutesInsert(column, routesPerAddress).execute(db);
       return new Set(rows.map((row) => row.session_id));
     }
     const written = new Set<string>();

@@ -2,7 +2,7 @@
  * The write of a new route, bounded by the live routes its holder already has: counted and written in one
  * statement, so the bound costs no extra round trip. Compiled once, with a slot for each value of the route.
  */
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { slot, type PreparedWrite } from '../db/preparedWrite';
 import type { Store } from '../db/store';
 
@@ -69,22 +69,23 @@ function singleRow(store: Store, routesPerAddress: number): PreparedWrite {
   );
 }
 
+/** The value of one column for every route of a batch, as a PostgreSQL array. */
+export type BatchColumn = (name: keyof RouteRow, type: 'text' | 'bigint') => RawBuilder<unknown>;
+
 /**
- * PostgreSQL, one statement per turn: the count is taken before the statement's own rows, so each row also
+ * PostgreSQL, one statement per batch: the count is taken before the statement's own rows, so each row also
  * counts the rows of its holder ahead of it in the batch, and the bound holds within the batch too. Instances
  * of their own allocating for one holder at once may still pass it by the few in flight.
  */
-function batched(store: Store, routesPerAddress: number): PreparedWrite | undefined {
-  if (store.prepareBatchedWrite === undefined) return undefined;
-  const values = (name: string, type: 'text' | 'bigint') => sql`${slot(name)}::${sql.raw(type)}[]`;
-  const query = sql`insert into cascade_routes
+export function batchedRoutesInsert(column: BatchColumn, routesPerAddress: number) {
+  return sql<{ session_id: string }>`insert into cascade_routes
       (session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder, created_at, expires_at)
     select session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder, created_at, expires_at
     from (
       select u.*, row_number() over (partition by u.holder order by u.ord) as nth
-      from unnest(${values('sessionId', 'text')}, ${values('region', 'text')}, ${values('entry', 'text')},
-        ${values('relay', 'text')}, ${values('exit', 'text')}, ${values('preWarmed', 'text')},
-        ${values('holder', 'text')}, ${values('now', 'bigint')}, ${values('expiresAt', 'bigint')})
+      from unnest(${column('sessionId', 'text')}, ${column('region', 'text')}, ${column('entry', 'text')},
+        ${column('relay', 'text')}, ${column('exit', 'text')}, ${column('preWarmed', 'text')},
+        ${column('holder', 'text')}, ${column('now', 'bigint')}, ${column('expiresAt', 'bigint')})
         with ordinality as u(session_id, region, entry_id, relay_id, exit_id, pre_warmed_exit_id, holder,
           created_at, expires_at, ord)
     ) as batch
@@ -93,6 +94,11 @@ function batched(store: Store, routesPerAddress: number): PreparedWrite | undefi
       where held.holder = batch.holder and held.expires_at > batch.created_at
     ) <= ${routesPerAddress}
     returning session_id`;
+}
+
+function batched(store: Store, routesPerAddress: number): PreparedWrite | undefined {
+  if (store.prepareBatchedWrite === undefined) return undefined;
+  const query = batchedRoutesInsert((name, type) => sql`${slot(name)}::${sql.raw(type)}[]`, routesPerAddress);
   return store.prepareBatchedWrite(query.compile(store.db), { slot: 'sessionId', column: 'session_id' });
 }
 
