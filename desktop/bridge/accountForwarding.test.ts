@@ -8,6 +8,7 @@ import { developmentDeployment } from '../../scripts/provision';
 import { buildApp } from '../../server/app';
 import { STAND_IN_CLIENT_ID, startStandInIssuer, type StandInIssuer } from '../../server/google/standIn';
 import { clientConfigFor } from '../../src/config/loader';
+import { MemoryStore } from '../../test/support/fakePlatform';
 import { freshSqliteStore, type TestStore } from '../../test/support/stores';
 import { Daemon } from '../daemon/core.ts';
 import type { Outcome, RouteSource } from '../daemon/routes.ts';
@@ -239,17 +240,12 @@ describe('account messages through the daemon', () => {
       renew: async () => {},
       cleanLeftovers: async () => [],
     };
-    const slots = new Map<string, string>();
     const daemon = new Daemon({
       config: clientConfigFor(developmentDeployment(), 'native'),
       machine,
       routes,
       openPrivateBrowser: async () => {},
-      slotStore: {
-        get: (k) => slots.get(k) ?? null,
-        set: (k, v) => void slots.set(k, v),
-        remove: (k) => void slots.delete(k),
-      },
+      slotStore: new MemoryStore(),
       optionStore: { get: () => null, set: () => {}, remove: () => {} },
     });
     const failures: string[] = [];

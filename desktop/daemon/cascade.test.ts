@@ -9,6 +9,7 @@ import type { KillSwitchRecord } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { cascadePlan } from '../../src/tunnel/index.ts';
 import { CASCADE_HOPS, NEXT_EXIT, THIRD_EXIT } from '../../test/support/cascadeHops.ts';
+import { MemoryStore } from '../../test/support/fakePlatform.ts';
 import { Daemon } from './core.ts';
 import { SINGLE_HOP, SINGLE_HOP_SILENT_NODES } from './cascadeSession.ts';
 import type { RouteSource } from './routes.ts';
@@ -150,15 +151,6 @@ function controlPlane({ reachable = true, giveHops = true } = {}) {
   return { source, asked, keys };
 }
 
-function memoryStore() {
-  const store = new Map<string, string>();
-  return {
-    get: (k: string) => store.get(k) ?? null,
-    set: (k: string, v: string) => void store.set(k, v),
-    remove: (k: string) => void store.delete(k),
-  };
-}
-
 function setUp(plane = controlPlane()) {
   const machine = oneHop();
   const cascade = new FakeCascade();
@@ -168,8 +160,8 @@ function setUp(plane = controlPlane()) {
     cascade,
     routes: plane.source,
     openPrivateBrowser: async () => {},
-    slotStore: memoryStore(),
-    optionStore: memoryStore(),
+    slotStore: new MemoryStore(),
+    optionStore: new MemoryStore(),
     timing: { handshakeTimeoutMs: 1000, handshakePollMs: 5, monitorMs: 10, probeLossSec: 0.05 },
   });
   const events: EventRecord[] = [];

@@ -6,6 +6,7 @@ import type { ShellSession } from '../bridge/bridgeSocket.ts';
 import type { KillSwitchRecord } from '../system/killSwitch.ts';
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import type { PeerStats } from '../system/wireguard.ts';
+import { MemoryStore } from '../../test/support/fakePlatform.ts';
 import { Daemon, NOT_OWNER } from './core.ts';
 import { RULES_RESTORED } from './notice.ts';
 import { NO_HANDSHAKE } from './oneHop.ts';
@@ -102,27 +103,14 @@ function shell(id: number) {
   return { session, events, statuses };
 }
 
-function memoryStore(store = new Map<string, string>()) {
-  return {
-    get: (k: string) => store.get(k) ?? null,
-    set: (k: string, v: string) => void store.set(k, v),
-    remove: (k: string) => void store.delete(k),
-  };
-}
-
-function daemonWith(machine: FakeMachine, source: RouteSource = routes(), options = memoryStore()) {
-  const store = new Map<string, string>();
+function daemonWith(machine: FakeMachine, source: RouteSource = routes(), options = new MemoryStore()) {
   return new Daemon({
     optionStore: options,
     config,
     machine,
     routes: source,
     openPrivateBrowser: async () => {},
-    slotStore: {
-      get: (k) => store.get(k) ?? null,
-      set: (k, v) => void store.set(k, v),
-      remove: (k) => void store.delete(k),
-    },
+    slotStore: new MemoryStore(),
     timing: {
       handshakeTimeoutMs: 150,
       handshakePollMs: 10,
@@ -363,7 +351,7 @@ describe('the daemon', () => {
   });
 
   it('keeps "Allow local network" across runs and puts it in the rules at once', async () => {
-    const options = memoryStore();
+    const options = new MemoryStore();
     const machine = new FakeMachine();
     const daemon = daemonWith(machine, routes(), options);
     const a = shell(1);

@@ -8,6 +8,7 @@ import { wireGuardKeyPair, type CascadeMachine } from '../system/cascadeTunnel.t
 import type { TunnelMachine } from '../system/linuxTunnel.ts';
 import { QuantumKeyError, type QuantumHop, type QuantumKeys } from '../system/quantumKeys.ts';
 import { CASCADE_HOPS, NEXT_EXIT } from '../../test/support/cascadeHops.ts';
+import { MemoryStore } from '../../test/support/fakePlatform.ts';
 import { Daemon } from './core.ts';
 import { LAYER_SILENT } from './cascadeSession.ts';
 import { LAYER_REBUILD_TRIES } from './layerRebuild.ts';
@@ -63,8 +64,6 @@ function fakes(options: { agree?: () => Promise<void> } = {}) {
 }
 
 function daemonWith(parts: ReturnType<typeof fakes>, setting: string | null = null) {
-  const slots = new Map<string, string>();
-  const options = new Map<string, string>(setting === null ? [] : [[QUANTUM_OPTION_KEY, setting]]);
   return new Daemon({
     config,
     machine: parts.machine,
@@ -75,17 +74,9 @@ function daemonWith(parts: ReturnType<typeof fakes>, setting: string | null = nu
       release: async () => ({ ok: false, failure: 'unreachable' }),
     },
     openPrivateBrowser: async () => {},
-    slotStore: {
-      get: (k) => slots.get(k) ?? null,
-      set: (k, v) => void slots.set(k, v),
-      remove: (k) => void slots.delete(k),
-    },
+    slotStore: new MemoryStore(),
     quantum: parts.quantum,
-    optionStore: {
-      get: (k) => options.get(k) ?? null,
-      set: (k, v) => void options.set(k, v),
-      remove: (k) => void options.delete(k),
-    },
+    optionStore: new MemoryStore(setting === null ? {} : { [QUANTUM_OPTION_KEY]: setting }),
     timing: {
       handshakeTimeoutMs: 150,
       handshakePollMs: 10,
