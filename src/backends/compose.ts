@@ -25,10 +25,8 @@ export const BACKEND_ORDER = {
   openPrivateBrowser: DEVICE_FIRST,
   /** The first that reports the protection in force on the machine. */
   protectionReport: ROUTE_FIRST,
-  /** The first that keeps the machine's "Allow local network". */
-  allowLocalNetwork: ROUTE_FIRST,
-  /** The first that keeps the machine's "Quantum-resistant tunnel". */
-  quantumResistant: ROUTE_FIRST,
+  /** The first that keeps the machine's options ("Allow local network", "Quantum-resistant tunnel"). */
+  machineOptions: ROUTE_FIRST,
 } as const satisfies Record<string, readonly BackendKind[]>;
 
 export function composeBackends(present: readonly Backend[], platformKind: PlatformKind): Backends {
@@ -48,11 +46,8 @@ export function composeBackends(present: readonly Backend[], platformKind: Platf
   const reporter = inOrder(BACKEND_ORDER.protectionReport).find(
     (backend) => backend.protectionReport !== undefined,
   );
-  const localNetwork = inOrder(BACKEND_ORDER.allowLocalNetwork).find(
-    (backend) => backend.setAllowLocalNetwork !== undefined,
-  );
-  const quantum = inOrder(BACKEND_ORDER.quantumResistant).find(
-    (backend) => backend.setQuantumResistant !== undefined,
+  const optionKeeper = inOrder(BACKEND_ORDER.machineOptions).find(
+    (backend) => backend.setMachineOption !== undefined,
   );
   return {
     kind: connector.kind,
@@ -85,14 +80,9 @@ export function composeBackends(present: readonly Backend[], platformKind: Platf
       return true;
     },
     protectionReport: async () => (await reporter?.protectionReport?.()) ?? null,
-    async setAllowLocalNetwork(enabled) {
-      if (localNetwork?.setAllowLocalNetwork === undefined) return false;
-      await localNetwork.setAllowLocalNetwork(enabled);
-      return true;
-    },
-    async setQuantumResistant(enabled) {
-      if (quantum?.setQuantumResistant === undefined) return false;
-      await quantum.setQuantumResistant(enabled);
+    async setMachineOption(option, enabled) {
+      if (optionKeeper?.setMachineOption === undefined) return false;
+      await optionKeeper.setMachineOption(option, enabled);
       return true;
     },
   };

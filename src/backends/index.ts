@@ -20,6 +20,7 @@ export type {
   BackendKind,
   Backends,
   KeptPart,
+  MachineOption,
   StateChange,
   StillCurrent,
 } from './types';

@@ -5,6 +5,13 @@ import type { Platform } from '../platform/types';
 import type { ProtectionReport } from './desktopBridge';
 
 /** True while the route change that asked is still the latest one. */
+
+/**
+ * The machine's options, kept where the tunnel runs (the Linux desktop daemon, which reports each in its
+ * state): "Allow local network" and "Quantum-resistant tunnel".
+ */
+export type MachineOption = 'allowLocalNetwork' | 'quantumResistant';
+
 export type StillCurrent = () => boolean;
 
 /**
@@ -78,10 +85,8 @@ export interface Backend {
   openPrivateBrowser?(url: string): Promise<void>;
   /** The protection in force on this machine, read back where the back-end can; null where it cannot. */
   protectionReport?(): Promise<ProtectionReport | null>;
-  /** The machine's "Allow local network" (the Linux daemon's); fails with the back-end's refusal. */
-  setAllowLocalNetwork?(enabled: boolean): Promise<void>;
-  /** The machine's "Quantum-resistant tunnel" (the Linux daemon's); fails with the back-end's refusal. */
-  setQuantumResistant?(enabled: boolean): Promise<void>;
+  /** One of the machine's options (the Linux daemon's); fails with the back-end's refusal. */
+  setMachineOption?(option: MachineOption, enabled: boolean): Promise<void>;
 }
 
 /**
@@ -106,8 +111,6 @@ export interface Backends {
   openPrivateBrowser(url: string): Promise<boolean>;
   /** Null where no back-end reports the protection in force; the audit then shows its fixed report. */
   protectionReport(): Promise<ProtectionReport | null>;
-  /** False where no back-end keeps the option; a refusal is raised. */
-  setAllowLocalNetwork(enabled: boolean): Promise<boolean>;
-  /** False where no back-end keeps the option; a refusal is raised. */
-  setQuantumResistant(enabled: boolean): Promise<boolean>;
+  /** False where no back-end keeps the machine's options; a refusal is raised. */
+  setMachineOption(option: MachineOption, enabled: boolean): Promise<boolean>;
 }

@@ -12,7 +12,7 @@ import { errorText, redactingLog } from '../backends/wire';
 import { TICK_PERIOD_MS, runTick } from './tick';
 import { connect, disconnect } from './connect';
 import type { ServiceContext } from './context';
-import { restoreAdBlocker, setAllowLocalNetwork, setQuantumResistant, toggleAdBlocker } from './protection';
+import { restoreAdBlocker, setMachineOption, toggleAdBlocker } from './protection';
 import type { AdBlockerResult, BrowserLaunchResult, OperationResult, SecurityAudit } from './results';
 import { setRotationInterval, toggleAutoRotate, triggerQuickSwitch } from './rotation';
 import { type ConnectionState, initialConnectionState } from '../domain/connection';
@@ -149,10 +149,10 @@ export class DaemonClient {
     return toggleAdBlocker(this.ctx, enabled);
   }
   setAllowLocalNetwork(enabled: boolean): Promise<OperationResult> {
-    return setAllowLocalNetwork(this.ctx, enabled);
+    return setMachineOption(this.ctx, 'allowLocalNetwork', enabled);
   }
   setQuantumResistant(enabled: boolean): Promise<OperationResult> {
-    return setQuantumResistant(this.ctx, enabled);
+    return setMachineOption(this.ctx, 'quantumResistant', enabled);
   }
   async getSecurityAudit(): Promise<SecurityAudit> {
     const { getSecurityAudit } = await import('./securityAudit');

@@ -1,3 +1,4 @@
+import type { MachineOption } from '../backends';
 import type { ServiceContext } from './context';
 import { errorText } from '../backends/wire';
 import type { AdBlockerResult, OperationResult } from './results';
@@ -71,24 +72,24 @@ export function toggleAdBlocker(ctx: ServiceContext, enabled?: boolean): AdBlock
   return { success: true, enabled: next };
 }
 
-/**
- * The machine's "Allow local network", where the back-end that runs the tunnel keeps it (the Linux
- * desktop daemon, which reports the new value in its state); elsewhere there is nothing to set.
- */
-export async function setAllowLocalNetwork(ctx: ServiceContext, enabled: boolean): Promise<OperationResult> {
-  try {
-    if (await ctx.backend.setAllowLocalNetwork(enabled)) return { success: true };
-    return { success: false, error: 'This platform has no local network option' };
-  } catch (error) {
-    return { success: false, error: errorText(error) };
-  }
-}
+/** What a platform without the option says. */
+const NO_OPTION: Readonly<Record<MachineOption, string>> = {
+  allowLocalNetwork: 'This platform has no local network option',
+  quantumResistant: 'This platform has no quantum-resistant option',
+};
 
-/** The machine's "Quantum-resistant tunnel", kept like "Allow local network" (the Linux desktop daemon). */
-export async function setQuantumResistant(ctx: ServiceContext, enabled: boolean): Promise<OperationResult> {
+/**
+ * One of the machine's options, where the back-end that runs the tunnel keeps it (the Linux desktop daemon,
+ * which reports the new value in its state); elsewhere there is nothing to set.
+ */
+export async function setMachineOption(
+  ctx: ServiceContext,
+  option: MachineOption,
+  enabled: boolean,
+): Promise<OperationResult> {
   try {
-    if (await ctx.backend.setQuantumResistant(enabled)) return { success: true };
-    return { success: false, error: 'This platform has no quantum-resistant option' };
+    if (await ctx.backend.setMachineOption(option, enabled)) return { success: true };
+    return { success: false, error: NO_OPTION[option] };
   } catch (error) {
     return { success: false, error: errorText(error) };
   }

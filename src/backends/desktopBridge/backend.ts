@@ -1,9 +1,16 @@
 /** The desktop shell's back-end: the local daemon brings the tunnel up and reports the state it keeps. */
 import type { DesktopBridgeApi } from '../../platform/types';
 import type { ConnectionState } from '../../domain/connection';
-import type { Backend, BackendContext, StillCurrent } from '../types';
+import type { DaemonCommand } from '../../contract/daemon';
+import type { Backend, BackendContext, MachineOption, StillCurrent } from '../types';
 import { errorText } from '../wire';
 import { type StatePatch, isAcceptingReply, isSuccessReply, parseDaemonEvent, sendCommand } from '.';
+
+/** The daemon's command for each of the machine's options. */
+const OPTION_COMMANDS = {
+  allowLocalNetwork: 'SET_LOCAL_NETWORK',
+  quantumResistant: 'SET_QUANTUM_RESISTANT',
+} as const satisfies Record<MachineOption, DaemonCommand>;
 
 export const DESKTOP_CONNECT_FAILED = 'Windows WireGuard connection failed';
 /** The swap time shown when the daemon reports none. */
@@ -151,12 +158,8 @@ export function desktopBackend(desktop: DesktopBridgeApi): Backend {
       }
     },
     /** The daemon reports the option in its state; a refusal is raised as the daemon gave it. */
-    async setAllowLocalNetwork(enabled) {
-      const reply = await sendCommand(desktop, 'SET_LOCAL_NETWORK', { enabled });
-      if (!isSuccessReply(reply)) throw new Error(reply.error?.trim() ? reply.error : 'The daemon refused');
-    },
-    async setQuantumResistant(enabled) {
-      const reply = await sendCommand(desktop, 'SET_QUANTUM_RESISTANT', { enabled });
+    async setMachineOption(option, enabled) {
+      const reply = await sendCommand(desktop, OPTION_COMMANDS[option], { enabled });
       if (!isSuccessReply(reply)) throw new Error(reply.error?.trim() ? reply.error : 'The daemon refused');
     },
     async openPrivateBrowser(url) {
