@@ -61,7 +61,7 @@ export function chooseBackend(platform: Platform, { plugin, desktop: daemon }: B
   }
   const present: Backend[] = [];
   if (desktop !== null) {
-    // The bridge's back-end is loaded wherever the bridge is (loadDesktopBackend): missing, it is a fault of the start.
+    // The bridge's back-end is loaded wherever the bridge is (loadDesktopBackend): missing, the start is at fault.
     if (daemon === null) throw new Error('the desktop bridge is offered but its back-end was not loaded');
     present.push(daemon(desktop));
   }

@@ -2,9 +2,10 @@ import { useEffect } from 'preact/hooks';
 
 /**
  * After a minute without input the page's decorations (pulses, pings, rings, the simulated traffic wave) hold
- * still: nobody is looking closely, and each running one redraws the page in every frame. The next input, or a change of what is
- * shown (`key`, the connection status), sets them going again. While still the root element carries the
- * attribute; the stylesheet pauses the animations of the header and the main content under it.
+ * still: nobody is looking closely, and each running one redraws the page in every frame. The next input, or
+ * a change of what is shown (`key`, the connection status), sets them going again. While still the root
+ * element carries the attribute; the stylesheet pauses the animations of the header and the main content
+ * under it.
  */
 export const IDLE_STILL_ATTRIBUTE = 'data-idle-still';
 /** Fired on the document whenever the attribute comes or goes, for timers that hold still with it. */
