@@ -333,6 +333,14 @@ await describeEachStore('Google sign-in', (kind) => {
   });
 
   describe('the one who started', () => {
+    // Each flow seen from a browser other than the one that started it.
+    const STRANGERS: [Mode, string, string | null][] = [
+      ['popup', 'no cookie', null],
+      ['popup', "another browser's cookie", `${BINDING_COOKIE}=${'x'.repeat(43)}`],
+      ['redirect', 'no cookie', null],
+      ['redirect', "another browser's cookie", `${BINDING_COOKIE}=${'x'.repeat(43)}`],
+    ];
+
     it('is handed an HttpOnly, SameSite cookie for the Google routes only, kept across its attempts', async () => {
       const first = await app.inject({ method: 'GET', url: '/api/auth/google/url?mode=popup&platform=web' });
       const cookie = String(first.headers['set-cookie']);
@@ -347,12 +355,7 @@ await describeEachStore('Google sign-in', (kind) => {
       expect(poll.headers['set-cookie']).toBeUndefined();
     });
 
-    it.each<[Mode, string, string | null]>([
-      ['popup', 'no cookie', null],
-      ['popup', "another browser's cookie", `${BINDING_COOKIE}=${'x'.repeat(43)}`],
-      ['redirect', 'no cookie', null],
-      ['redirect', "another browser's cookie", `${BINDING_COOKIE}=${'x'.repeat(43)}`],
-    ])(
+    it.each(STRANGERS)(
       'a %s attempt completed in a browser with %s signs nobody in and tells the starter nothing',
       async (mode, _case, strangerCookie) => {
         const { authUrl, state } = await start(mode);
@@ -369,12 +372,7 @@ await describeEachStore('Google sign-in', (kind) => {
       },
     );
 
-    it.each<[Mode, string, string | null]>([
-      ['popup', 'no cookie', null],
-      ['popup', "another browser's cookie", `${BINDING_COOKIE}=${'x'.repeat(43)}`],
-      ['redirect', 'no cookie', null],
-      ['redirect', "another browser's cookie", `${BINDING_COOKIE}=${'x'.repeat(43)}`],
-    ])(
+    it.each(STRANGERS)(
       "keeps a finished %s attempt's result from a query with %s that knows its state",
       async (mode, _case, strangerCookie) => {
         const { state } = await signIn(mode);
