@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { toBase64 } from '../src/contract/pqExchange';
 import type { BookPeer, PeerBook } from './pqAgent';
 import type { GatewayPeer } from './peers';
+import { parseDump } from './wgDump';
 
 function wg(args: readonly string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -24,18 +25,17 @@ function wg(args: readonly string[], input?: string): Promise<string> {
 
 /** `wg show IFACE dump` as the agent needs it; the first line (the interface's, with its private key) is skipped. */
 export function bookOfDump(dump: string, labelOf: (publicKey: string) => string): Map<string, BookPeer> {
-  const book = new Map<string, BookPeer>();
-  for (const line of dump.split('\n').slice(1)) {
-    const [publicKey, psk, , allowed = '', handshake = '0'] = line.split('\t');
-    if (!publicKey) continue;
-    book.set(publicKey, {
-      label: labelOf(publicKey),
-      allowedIps: allowed === '(none)' ? [] : allowed.split(','),
-      latestHandshakeSec: Number(handshake) || 0,
-      hasKey: psk !== undefined && psk !== '(none)',
-    });
-  }
-  return book;
+  return new Map(
+    parseDump(dump).map((peer) => [
+      peer.publicKey,
+      {
+        label: labelOf(peer.publicKey),
+        allowedIps: peer.allowedIps,
+        latestHandshakeSec: peer.latestHandshake,
+        hasKey: peer.hasPresharedKey,
+      },
+    ]),
+  );
 }
 
 /**

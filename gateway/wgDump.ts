@@ -7,6 +7,8 @@ export interface PeerStatus {
   receivedBytes: number;
   sentBytes: number;
   allowedIps: string[];
+  /** Whether the interface holds a preshared key for it (never the key itself). */
+  hasPresharedKey: boolean;
 }
 
 /**
@@ -21,7 +23,7 @@ export function parseDump(dump: string): PeerStatus[] {
     .map((line) => {
       const [
         publicKey = '',
-        ,
+        psk = '(none)',
         endpoint = '(none)',
         allowed = '(none)',
         handshake = '0',
@@ -35,6 +37,7 @@ export function parseDump(dump: string): PeerStatus[] {
         receivedBytes: Number(received) || 0,
         sentBytes: Number(sent) || 0,
         allowedIps: allowed === '(none)' ? [] : allowed.split(','),
+        hasPresharedKey: psk !== '(none)',
       };
     });
 }
