@@ -3,7 +3,7 @@
  * address after roaming, another default route) as it happens, from the kernel's own notices
  * (`ip monitor`). The tunnel's own interface and routing table are the daemon's doing and are not told.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { monitorLines } from './monitorLines.ts';
 import { ROUTE_TABLE } from './routing.ts';
 
 /** A line of `ip -o monitor` that tells of a change beneath the tunnel. */
@@ -15,7 +15,6 @@ export function beneathTunnel(line: string, tunnel: string): boolean {
 
 /** Calls back once for each burst of changes (a resume brings several at once). */
 export function watchNetwork(tunnel: string, onChange: () => void, settleMs = 100): () => void {
-  let child: ChildProcess | null = null;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const tell = () => {
@@ -25,27 +24,12 @@ export function watchNetwork(tunnel: string, onChange: () => void, settleMs = 10
       if (!stopped) onChange();
     }, settleMs);
   };
-  const start = () => {
-    const watcher = spawn('ip', ['-o', 'monitor', 'link', 'address', 'route'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    child = watcher;
-    let rest = '';
-    watcher.stdout?.setEncoding('utf8');
-    watcher.stdout?.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop() ?? '';
-      if (lines.some((line) => beneathTunnel(line, tunnel))) tell();
-    });
-    watcher.once('error', () => {});
-    watcher.once('close', () => {
-      if (!stopped) setTimeout(start, 1000);
-    });
-  };
-  start();
+  const stopMonitor = monitorLines('ip', ['-o', 'monitor', 'link', 'address', 'route'], (lines) => {
+    if (lines.some((line) => beneathTunnel(line, tunnel))) tell();
+  });
   return () => {
     stopped = true;
     if (timer !== null) clearTimeout(timer);
-    child?.kill('SIGTERM');
+    stopMonitor();
   };
 }
