@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { Store } from '../db/store';
 import { chooseAllocation, chooseRotation } from './choice';
 import { prepareKeyedRouteInsert, TOO_MANY_ROUTES } from './keyedRouteInsert';
-import { prepareRouteInsert } from './routeInsert';
+import { prepareRouteInsert, type RouteRow } from './routeInsert';
 import type {
   AllocateReply,
   AllocateRequest,
@@ -126,6 +126,25 @@ export function cascadeService(deps: CascadeDeps): CascadeService {
     if (swept.numDeletedRows > 0n) await store.reclaimSpace();
   }
 
+  /** A new route in `region` for the client: its nodes, and its row as it is written. */
+  function newRoute(region: Exclude<RegionChoice, { kind: 'unknown' }>, clientAddress: string) {
+    const { exit, preWarmed } = chooseAllocation(region.exits, random);
+    const { entry, relay } = registry.hopsFor(exit);
+    const now = clock();
+    const row: RouteRow = {
+      sessionId: randomUUID(),
+      region: region.kind === 'region' ? region.name : null,
+      entry: entry.id,
+      relay: relay.id,
+      exit: exit.id,
+      preWarmed: preWarmed[0]?.id ?? null,
+      holder: routeHolder(clientAddress),
+      now,
+      expiresAt: now + routeTtlMs,
+    };
+    return { row, entry, relay, exit, preWarmed };
+  }
+
   const { peerLeaseMs, rotationGraceMs, wake } = deps;
   const insertKeyedRoute = prepareKeyedRouteInsert(store, routesPerAddress, wake);
 
@@ -135,24 +154,14 @@ export function cascadeService(deps: CascadeDeps): CascadeService {
   ): Promise<AllocateReply> {
     checkKeys(registry, [request.keys.entry, request.keys.relay, request.keys.exit]);
     const asked = request.preferredExitCountry;
-    const region = keyedRegion(registry, servedRegion(registry, asked), asked);
-    const { exit, preWarmed } = chooseAllocation(region.exits, random);
-    const { entry, relay } = registry.hopsFor(exit);
+    const { row, entry, relay, exit, preWarmed } = newRoute(
+      keyedRegion(registry, servedRegion(registry, asked), asked),
+      clientAddress,
+    );
     const machines = machinesOf(registry, { entry, relay, exit });
-    const sessionId = randomUUID();
-    const now = clock();
+    const { sessionId, now } = row;
     const addresses = await insertKeyedRoute({
-      route: {
-        sessionId,
-        region: region.kind === 'region' ? region.name : null,
-        entry: entry.id,
-        relay: relay.id,
-        exit: exit.id,
-        preWarmed: preWarmed[0]?.id ?? null,
-        holder: routeHolder(clientAddress),
-        now,
-        expiresAt: now + routeTtlMs,
-      },
+      route: row,
       peers: HOP_NAMES.map((hop) => ({
         nodeId: machines[hop].id,
         role: HOP_ROLES[hop],
@@ -177,22 +186,12 @@ export function cascadeService(deps: CascadeDeps): CascadeService {
     async allocate(request, clientAddress) {
       if (request.keys !== undefined)
         return allocateWithKeys({ ...request, keys: request.keys }, clientAddress);
-      const region = servedRegion(registry, request.preferredExitCountry);
-      const { exit, preWarmed } = chooseAllocation(region.exits, random);
-      const { entry, relay } = registry.hopsFor(exit);
-      const sessionId = randomUUID();
-      const now = clock();
-      const inserted = await insertRoute({
-        sessionId,
-        region: region.kind === 'region' ? region.name : null,
-        entry: entry.id,
-        relay: relay.id,
-        exit: exit.id,
-        preWarmed: preWarmed[0]?.id ?? null,
-        holder: routeHolder(clientAddress),
-        now,
-        expiresAt: now + routeTtlMs,
-      });
+      const { row, entry, relay, exit, preWarmed } = newRoute(
+        servedRegion(registry, request.preferredExitCountry),
+        clientAddress,
+      );
+      const { sessionId, now } = row;
+      const inserted = await insertRoute(row);
       if (inserted === 0) throw new RequestRefused(429, TOO_MANY_ROUTES);
       await sweepExpired(now);
       return { route: { sessionId, entry, relay, exit, preWarmedExitCandidates: preWarmed } };
