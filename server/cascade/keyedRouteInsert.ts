@@ -38,9 +38,8 @@ export function prepareKeyedRouteInsert(
 ): KeyedRouteInsert {
   // One batch at a time: a holder's routes are then counted with every route written before them, in this
   // batch or a committed one (two batches at once would not see each other's rows).
-  const atOnce = 1;
   const queue: Pending[] = [];
-  let running = 0;
+  let writing = false;
   let scheduled = false;
 
   const writeBatch = async (batch: Pending[]): Promise<void> => {
@@ -132,21 +131,19 @@ export function prepareKeyedRouteInsert(
 
   const start = () => {
     scheduled = false;
-    while (running < atOnce && queue.length > 0) {
-      const batch = queue.splice(0, BATCH_LIMIT);
-      running++;
-      void writeBatch(batch).finally(() => {
-        running--;
-        start();
-      });
-    }
+    if (writing || queue.length === 0) return;
+    writing = true;
+    void writeBatch(queue.splice(0, BATCH_LIMIT)).finally(() => {
+      writing = false;
+      start();
+    });
   };
 
   return (row) =>
     new Promise<string[]>((resolve, reject) => {
       queue.push({ row, resolve, reject });
       // The requests of this turn of the event loop go together.
-      if (!scheduled && running < atOnce) {
+      if (!scheduled && !writing) {
         scheduled = true;
         setImmediate(start);
       }
