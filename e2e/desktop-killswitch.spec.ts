@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { layerNames } from '../desktop/system/cascadeTunnel';
+import { bridgeEvents, recordBridgeEvents } from './fixtures/bridgeEvents';
 import { desktopLab, labDeployment, type DesktopLab } from './fixtures/desktopDaemon';
 import {
   CLIENT_ADDRESS,
@@ -66,8 +67,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     return seen.code === 0 ? seen.body : null;
   };
 
-  const events = () =>
-    page.evaluate(() => (window as unknown as { __bridgeEvents: BridgeEvent[] }).__bridgeEvents);
+  const events = () => bridgeEvents<BridgeEvent>(page);
   const command = (name: string, payload?: object) =>
     page.evaluate(
       `window.tarvikDesktop.sendDaemonCommand(${JSON.stringify(name)}, ${JSON.stringify(payload)})`,
@@ -175,26 +175,9 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
 
     await Promise.all([desktop.startGateway('default'), desktop.startGateway('singapore')]);
     ({ daemon, shellUrl } = await desktop.startDaemon());
-    const wrapper = join(lab.scratch, 'chromium-in-client.sh');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${lab.client.name} /usr/bin/chromium "$@"\n`, {
-      mode: 0o755,
-    });
-    browser = await chromium.launch({ executablePath: wrapper, args: ['--no-sandbox'] });
+    browser = await chromium.launch({ executablePath: lab.chromiumIn(lab.client), args: ['--no-sandbox'] });
     page = await browser.newPage();
-    await page.addInitScript(() => {
-      const seen: unknown[] = [];
-      (window as unknown as { __bridgeEvents: unknown[] }).__bridgeEvents = seen;
-      const Native = window.WebSocket;
-      window.WebSocket = class extends Native {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          this.addEventListener('message', (message: MessageEvent<string>) => {
-            const data = JSON.parse(message.data) as { event?: unknown };
-            if (data.event !== undefined) seen.push(data.event);
-          });
-        }
-      };
-    });
+    await recordBridgeEvents(page);
     await page.goto(shellUrl);
     await expect(page.getByText('DISCONNECTED', { exact: true })).toBeVisible();
   });

@@ -5,7 +5,7 @@
  */
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
 import { PQ_AGENT_PORT } from '../src/contract/pqExchange';
@@ -115,11 +115,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     );
     await gateway.waitFor(/Key exchange agent on/, 60_000);
     await startDaemon();
-    const wrapper = join(lab.scratch, 'chromium-in-client.sh');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${lab.client.name} /usr/bin/chromium "$@"\n`, {
-      mode: 0o755,
-    });
-    browser = await chromium.launch({ executablePath: wrapper, args: ['--no-sandbox'] });
+    browser = await chromium.launch({ executablePath: lab.chromiumIn(lab.client), args: ['--no-sandbox'] });
   });
 
   test.afterAll(async () => {

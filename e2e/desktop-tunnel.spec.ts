@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
+import { bridgeEvents, recordBridgeEvents } from './fixtures/bridgeEvents';
 import {
   CLIENT_ADDRESS,
   CLIENT_ADDRESS6,
@@ -140,20 +141,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   /** The page with every event the bridge socket delivers recorded, in order. */
   async function openShell(): Promise<Page> {
     const page = await browser.newPage();
-    await page.addInitScript(() => {
-      const seen: unknown[] = [];
-      (window as unknown as { __bridgeEvents: unknown[] }).__bridgeEvents = seen;
-      const Native = window.WebSocket;
-      window.WebSocket = class extends Native {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          this.addEventListener('message', (message: MessageEvent<string>) => {
-            const data = JSON.parse(message.data) as { event?: unknown };
-            if (data.event !== undefined) seen.push(data.event);
-          });
-        }
-      };
-    });
+    await recordBridgeEvents(page);
     page.on('response', (response) => {
       if (response.status() >= 400) missing.push(new URL(response.url()).pathname);
     });
@@ -165,8 +153,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
   const missing: string[] = [];
   const spoken = (page: Page) => page.locator('[role="status"][aria-live="polite"]');
 
-  const events = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __bridgeEvents: BridgeEvent[] }).__bridgeEvents);
+  const events = (page: Page) => bridgeEvents<BridgeEvent>(page);
 
   async function leftovers(): Promise<string> {
     const tables = await lab.run(lab.client, 'nft', ['list', 'tables']);
@@ -210,11 +197,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     await files.waitFor(/listening/, 10_000);
     await startGateway();
     shellUrl = await startDaemon();
-    const wrapper = join(lab.scratch, 'chromium-in-client.sh');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${lab.client.name} /usr/bin/chromium "$@"\n`, {
-      mode: 0o755,
-    });
-    browser = await chromium.launch({ executablePath: wrapper, args: ['--no-sandbox'] });
+    browser = await chromium.launch({ executablePath: lab.chromiumIn(lab.client), args: ['--no-sandbox'] });
   });
 
   test.afterAll(async () => {
