@@ -21,6 +21,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gatewayKeyPairs, developmentDeployment, writePrivate } from '../scripts/provision';
 import { bridgeEvents, recordBridgeEvents } from './fixtures/bridgeEvents';
+import { FILE_PORT, startFileServer } from './fixtures/fileServer';
 import {
   CLIENT_ADDRESS,
   CLIENT_ADDRESS6,
@@ -39,17 +40,7 @@ const FILE_BYTES = 5 * 1024 * 1024;
 // while the sign-in test runs the reference server at that address in the internet namespace.
 const CONTROL_PLANE_ADDRESS = '203.0.113.9';
 const CONTROL_PLANE_URL = `http://${CONTROL_PLANE_ADDRESS}:8080`;
-const FILE_PORT = 8080;
 const blocker = labBlocker();
-
-// Serves a file of zeros of the asked size from the internet namespace, for traffic through the tunnel.
-const FILE_SERVER = `
-require('node:http').createServer((request, response) => {
-  const size = Math.min(Number(request.url.slice(1)) || 0, 64 * 1024 * 1024);
-  response.setHeader('content-length', size);
-  response.end(Buffer.alloc(size));
-}).listen(${FILE_PORT}, '${WHOAMI_ADDRESS}', () => console.log('listening'));
-`;
 
 interface BridgeEvent {
   type?: string;
@@ -193,8 +184,7 @@ test.describe(blocker ? `${title} (skipped: ${blocker})` : title, () => {
     writePrivate(join(lab.scratch, 'gateway.json'), {
       privateKeys: { default: keys.default.privateKey, singapore: keys.singapore.privateKey },
     });
-    const files = lab.spawn(lab.internet, process.execPath, ['-e', FILE_SERVER]);
-    await files.waitFor(/listening/, 10_000);
+    await startFileServer(lab);
     await startGateway();
     shellUrl = await startDaemon();
     browser = await chromium.launch({ executablePath: lab.chromiumIn(lab.client), args: ['--no-sandbox'] });
